@@ -1,0 +1,9 @@
+/** @type {import('jest').Config} */
+export default {
+  preset: 'jest-expo',
+  setupFiles: ['<rootDir>/jest.setup.ts'],
+  testMatch: ['<rootDir>/src/**/__tests__/**/*.test.{ts,tsx}'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native/.*|expo(nent)?|@expo(nent)?/.*|expo-.*|react-native-svg|@noble/.*|@levischuck/.*|@tanstack/.*))',
+  ],
+};

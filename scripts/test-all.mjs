@@ -1,0 +1,88 @@
+// Runs every workspace's tests and the browser tests, then prints one line: "N passed, N failed".
+// Each runner writes a machine-readable report; a runner that dies without one counts as one failure.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const out = join(root, '.tmp', 'test-reports');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const only = process.argv.slice(2);
+
+const suites = [
+  { ws: 'core', kind: 'jest' },
+  { ws: 'app', kind: 'jest' },
+  { ws: 'vault', kind: 'vitest' },
+  { ws: 'devserver', kind: 'vitest' },
+  { ws: 'e2e', kind: 'node' },
+];
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+let passed = 0;
+let failed = 0;
+for (const { ws, kind } of suites) {
+  if (only.length && !only.includes(ws)) continue;
+  const cwd = join(root, ws);
+  const report = join(out, `${ws}.${kind === 'node' ? 'tap' : 'json'}`);
+  let r;
+  if (kind === 'jest') {
+    if (!existsSync(join(cwd, 'jest.config.js'))) continue;
+    r = spawnSync(bin('jest'), ['--ci', '--json', `--outputFile=${report}`], { cwd, stdio: 'inherit' });
+  } else if (kind === 'vitest') {
+    if (!existsSync(join(cwd, 'vitest.config.ts'))) continue;
+    r = spawnSync(
+      bin('vitest'),
+      ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+      { cwd, stdio: 'inherit' },
+    );
+  } else {
+    if (!existsSync(join(cwd, 'tests'))) continue;
+    r = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--test',
+        '--test-concurrency=1',
+        '--test-reporter=spec',
+        '--test-reporter-destination=stdout',
+        '--test-reporter=tap',
+        `--test-reporter-destination=${report}`,
+        'tests/**/*.test.ts',
+      ],
+      { cwd, stdio: 'inherit' },
+    );
+  }
+  let p = 0;
+  let f = 0;
+  if (kind === 'node') {
+    const tap = existsSync(report) ? readFileSync(report, 'utf8') : '';
+    const pm = tap.match(/^# pass (\d+)$/m);
+    const fm = tap.match(/^# fail (\d+)$/m);
+    if (pm && fm) {
+      p = Number(pm[1]);
+      f = Number(fm[1]);
+    }
+  } else {
+    const j = readJson(report);
+    if (j) {
+      p = j.numPassedTests ?? 0;
+      f = (j.numFailedTests ?? 0) + (j.numRuntimeErrorTestSuites ?? 0);
+    }
+  }
+  if (r.status !== 0 && f === 0) f = 1;
+  console.log(`${ws}: ${p} passed, ${f} failed`);
+  passed += p;
+  failed += f;
+}
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
