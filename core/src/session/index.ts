@@ -1,0 +1,78 @@
+export type { RequestOptions } from './apiClient';
+export {
+  baseUrlFor,
+  forgetBaseUrl,
+  getBaseUrl,
+  REQUEST_TIMEOUT_MESSAGE,
+  REQUEST_TIMEOUT_MS,
+  request,
+  setBaseUrlOverride,
+} from './apiClient';
+export { ApiError } from './apiError';
+export {
+  clearLocalToken,
+  clearToken,
+  getToken,
+  notifySessionLost,
+  publishSessionToSuite,
+  setToken,
+  subscribeSessionLost,
+  tokenAfterRotation,
+} from './bearerTokens';
+export type { ConnectedServer, ConnectionState } from './connectedServers';
+export {
+  connectionState,
+  DISABLED_SERVERS_KEY,
+  enabledServers,
+  listConnectedServers,
+  resolveEnabledServerId,
+  setServerEnabled,
+} from './connectedServers';
+export {
+  apiKeyPath,
+  cipherDeletePath,
+  cipherPath,
+  iconPath,
+  PLATFORM_PATHS,
+  pathComponent,
+  vendraInstallPath,
+} from './endpoints';
+export { androidSharedSession, evraneSharedSession } from './evraneSharedSession';
+export type { SecretKey } from './secureStorage';
+export {
+  INSTALL_MARKER_KEY,
+  keepSessionAcrossReinstall,
+  registerAppSecretKeys,
+  SECRET_KEYS,
+  SESSION_KEYS,
+  sweepServerTokens,
+  whenStorageReady,
+} from './secureStorage';
+export type { ServerRecord } from './serverRegistry';
+export {
+  ACTIVE_SERVER_KEY,
+  activeServer,
+  activeServerId,
+  forgetEvraneServers,
+  forgetServerCache,
+  listServers,
+  removeServer,
+  renameServer,
+  SERVERS_KEY,
+  serversWithSession,
+  setActiveServer,
+  upsertServer,
+} from './serverRegistry';
+export { LEGACY_TOKEN_KEY, LEGACY_URL_KEY, whenServersReady } from './serversReady';
+export { hostOf, normaliseServerUrl, serverIdFor, TOKEN_PREFIX, tokenKeyFor } from './serverUrl';
+export type { SharedRegistry, SharedSessionBackend } from './sharedSession';
+export {
+  clearSharedRegistry,
+  isSharedSessionAvailable,
+  publishLocalSessionToSuite,
+  readSharedRegistry,
+  readSharedRegistryFresh,
+  SHARED_REGISTRY_CACHE_MS,
+  setSharedSessionBackend,
+  writeSharedRegistry,
+} from './sharedSession';
