@@ -1,0 +1,199 @@
+import type { AccountRecord, ApiKeyRecord, PlatformStore, SessionRecord } from './platformStore';
+import { HttpError } from './router';
+import {
+  API_KEY_PREFIX,
+  hashPassword,
+  hashToken,
+  newApiKey,
+  newId,
+  newSessionToken,
+  verifyPassword,
+} from './secrets';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** How long a session token lives unless the server is told otherwise. */
+export const DEFAULT_SESSION_TTL_MS = 30 * DAY_MS;
+
+/** The credential a request was made with. */
+export type Credential =
+  | { kind: 'session'; account: AccountRecord; session: SessionRecord }
+  | { kind: 'apiKey'; account: AccountRecord; apiKey: ApiKeyRecord };
+
+/** An e-mail address and password to seed an account with. */
+export interface SeedAccount {
+  email: string;
+  password: string;
+}
+
+/** The API-key fields shown to the key's owner (never the key's hash). */
+export interface ApiKeyView {
+  id: string;
+  name: string;
+  prefix: string;
+  createdAt: string;
+  expiresAt: string | null;
+}
+
+/** Reads "email:password", split at the first ":" (passwords may hold ":"). Fails on anything else. */
+export function parseSeedAccount(arg: string): SeedAccount {
+  const at = arg.indexOf(':');
+  const email = at > 0 ? arg.slice(0, at).trim() : '';
+  const password = at > 0 ? arg.slice(at + 1) : '';
+  if (!email || !password) throw new Error('An account is given as EMAIL:PASSWORD.');
+  return { email, password };
+}
+
+function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** Accounts, sessions and API keys over the platform store. Every change is saved before it answers. */
+export class Accounts {
+  constructor(
+    private readonly store: PlatformStore,
+    private readonly now: () => number,
+    private readonly sessionTtlMs: number,
+  ) {}
+
+  private get data() {
+    return this.store.data;
+  }
+
+  private iso(ms: number): string {
+    return new Date(ms).toISOString();
+  }
+
+  private live(expiresAt: string | null): boolean {
+    return expiresAt === null || Date.parse(expiresAt) > this.now();
+  }
+
+  /** Creates the accounts that do not exist yet; an existing account keeps its password. */
+  async seed(accounts: readonly SeedAccount[]): Promise<void> {
+    let changed = false;
+    for (const { email, password } of accounts) {
+      const normal = normaliseEmail(email);
+      if (!normal || !password) throw new Error('A seeded account needs an e-mail address and a password.');
+      if (this.findByEmail(normal)) continue;
+      this.data.accounts.push({
+        id: newId(),
+        email: normal,
+        passwordHash: await hashPassword(password),
+        createdAt: this.iso(this.now()),
+      });
+      changed = true;
+    }
+    if (changed) await this.store.save();
+  }
+
+  private findByEmail(email: string): AccountRecord | undefined {
+    const normal = normaliseEmail(email);
+    return this.data.accounts.find((a) => a.email === normal);
+  }
+
+  private async newSession(account: AccountRecord): Promise<string> {
+    const token = newSessionToken();
+    const created = this.now();
+    this.data.sessions.push({
+      id: newId(),
+      accountId: account.id,
+      tokenHash: hashToken(token),
+      createdAt: this.iso(created),
+      expiresAt: this.iso(created + this.sessionTtlMs),
+    });
+    await this.store.save();
+    return token;
+  }
+
+  /** Checks the e-mail and password and opens a session. Fails with HttpError 401 when they do not match. */
+  async signIn(email: string, password: string): Promise<{ token: string; account: AccountRecord }> {
+    const account = this.findByEmail(email);
+    if (!account || !(await verifyPassword(password, account.passwordHash))) {
+      throw new HttpError(401, 'Wrong e-mail or password.');
+    }
+    return { token: await this.newSession(account), account };
+  }
+
+  /** The live credential behind a bearer token. Fails with HttpError 401 for a missing, revoked or expired one. */
+  authenticate(token: string | null): Credential {
+    if (token) {
+      const hash = hashToken(token);
+      if (token.startsWith(API_KEY_PREFIX)) {
+        const apiKey = this.data.apiKeys.find((k) => k.keyHash === hash);
+        const account = apiKey && this.data.accounts.find((a) => a.id === apiKey.accountId);
+        if (apiKey && account && this.live(apiKey.expiresAt)) return { kind: 'apiKey', account, apiKey };
+      } else {
+        const session = this.data.sessions.find((s) => s.tokenHash === hash);
+        const account = session && this.data.accounts.find((a) => a.id === session.accountId);
+        if (session && account && this.live(session.expiresAt)) return { kind: 'session', account, session };
+      }
+    }
+    throw new HttpError(401, 'You are not signed in.');
+  }
+
+  /**
+   * Sets a new password after checking the current one; every session of the account ends and a new one
+   * opens, API keys stay valid. Fails with HttpError 403 when the current password is wrong.
+   */
+  async changePassword(account: AccountRecord, password: string, newPassword: string): Promise<string> {
+    if (!(await verifyPassword(password, account.passwordHash))) {
+      throw new HttpError(403, 'The current password is wrong.');
+    }
+    account.passwordHash = await hashPassword(newPassword);
+    this.data.sessions = this.data.sessions.filter((s) => s.accountId !== account.id);
+    return this.newSession(account);
+  }
+
+  /** Ends the credential itself: a session is closed, an API key deleted. */
+  async revoke(credential: Credential): Promise<void> {
+    if (credential.kind === 'session') {
+      this.data.sessions = this.data.sessions.filter((s) => s.id !== credential.session.id);
+    } else {
+      this.data.apiKeys = this.data.apiKeys.filter((k) => k.id !== credential.apiKey.id);
+    }
+    await this.store.save();
+  }
+
+  /** Ends every session and deletes every API key of the account. */
+  async lockDown(account: AccountRecord): Promise<void> {
+    this.data.sessions = this.data.sessions.filter((s) => s.accountId !== account.id);
+    this.data.apiKeys = this.data.apiKeys.filter((k) => k.accountId !== account.id);
+    await this.store.save();
+  }
+
+  /** The account's API keys that have not expired. */
+  listApiKeys(account: AccountRecord): ApiKeyView[] {
+    return this.data.apiKeys
+      .filter((k) => k.accountId === account.id && this.live(k.expiresAt))
+      .map(({ id, name, prefix, createdAt, expiresAt }) => ({ id, name, prefix, createdAt, expiresAt }));
+  }
+
+  /** Creates an API key; the key text is given out here once and kept only as its hash. */
+  async createApiKey(
+    account: AccountRecord,
+    name: string,
+    expiresInDays: number | null,
+  ): Promise<ApiKeyView & { key: string }> {
+    const { key, prefix } = newApiKey();
+    const created = this.now();
+    const record: ApiKeyRecord = {
+      id: newId(),
+      accountId: account.id,
+      name,
+      prefix,
+      keyHash: hashToken(key),
+      createdAt: this.iso(created),
+      expiresAt: expiresInDays === null ? null : this.iso(created + expiresInDays * DAY_MS),
+    };
+    this.data.apiKeys.push(record);
+    await this.store.save();
+    return { key, id: record.id, name, prefix, createdAt: record.createdAt, expiresAt: record.expiresAt };
+  }
+
+  /** Deletes one of the account's API keys. Fails with HttpError 404 when the account has no such key. */
+  async deleteApiKey(account: AccountRecord, id: string): Promise<void> {
+    const before = this.data.apiKeys.length;
+    this.data.apiKeys = this.data.apiKeys.filter((k) => !(k.id === id && k.accountId === account.id));
+    if (this.data.apiKeys.length === before) throw new HttpError(404, 'There is no API key with that id.');
+    await this.store.save();
+  }
+}

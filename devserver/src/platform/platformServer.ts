@@ -1,0 +1,128 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Accounts, DEFAULT_SESSION_TTL_MS, type SeedAccount } from './accounts';
+import { addApiKeyRoutes } from './apiKeyRoutes';
+import { addAuthRoutes } from './authRoutes';
+import { PlatformStore } from './platformStore';
+import { bearerOf, HttpError, parseJsonBody, type RouteContext, Router, readBodyText } from './router';
+
+/** How the dev platform server is started. */
+export interface PlatformServerOptions {
+  /** JSON file that keeps accounts, sessions and keys across restarts; without it everything is in memory. */
+  dataFile?: string;
+  /** Accounts created when they do not exist yet. */
+  accounts?: readonly SeedAccount[];
+  /** Port on 127.0.0.1; 0 or none picks a free one. */
+  port?: number;
+  /** Clock in milliseconds, so that tests can move time on past an expiry. */
+  now?: () => number;
+  /** Lifetime of a session token. */
+  sessionTtlMs?: number;
+}
+
+/** A running dev platform server. */
+export interface PlatformServer {
+  /** "http://127.0.0.1:{port}", without a trailing "/". */
+  url: string;
+  port: number;
+  /** Stops accepting requests, ends open connections and waits for the last data write. */
+  close(): Promise<void>;
+}
+
+const HOST = '127.0.0.1';
+
+// The web build runs on another origin; bearer tokens travel in a header, never in cookies.
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  'Access-Control-Max-Age': '600',
+};
+
+function send(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+  const headers: Record<string, string> = { ...CORS_HEADERS, 'Cache-Control': 'no-store', ...extra };
+  if (body === undefined) {
+    res.writeHead(status, headers).end();
+    return;
+  }
+  headers['Content-Type'] = 'application/json; charset=utf-8';
+  res.writeHead(status, headers).end(JSON.stringify(body));
+}
+
+async function handle(router: Router, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const method = req.method ?? 'GET';
+  if (method === 'OPTIONS') {
+    send(res, 204, undefined);
+    return;
+  }
+  const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
+  const found = router.match(method, rawPath);
+  if (found.kind === 'none') throw new HttpError(404, 'Not found.');
+  if (found.kind === 'wrong-method') {
+    send(res, 405, { message: 'Method not allowed.' }, { Allow: found.allowed.join(', ') });
+    return;
+  }
+  let body: Promise<unknown> | null = null;
+  const ctx: RouteContext = {
+    req,
+    params: found.params,
+    json: () => {
+      body ??= readBodyText(req).then(parseJsonBody);
+      return body;
+    },
+    bearer: () => bearerOf(req.headers.authorization),
+  };
+  const answer = await found.handler(ctx);
+  send(res, answer.status ?? (answer.body === undefined ? 204 : 200), answer.body);
+}
+
+/**
+ * Starts the dev platform server on loopback: accounts, sessions and API keys.
+ * Fails when the data file is unreadable or not a platform data file, or the port is taken.
+ */
+export async function startPlatformServer(options: PlatformServerOptions = {}): Promise<PlatformServer> {
+  const store = await PlatformStore.open(options.dataFile);
+  const accounts = new Accounts(
+    store,
+    options.now ?? Date.now,
+    options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
+  );
+  await accounts.seed(options.accounts ?? []);
+
+  const router = new Router();
+  addAuthRoutes(router, accounts);
+  addApiKeyRoutes(router, accounts);
+
+  const server = createServer((req, res) => {
+    handle(router, req, res).catch((err: unknown) => {
+      if (err instanceof HttpError) {
+        send(res, err.status, { message: err.message });
+        return;
+      }
+      console.error(`platform server: ${req.method} ${(req.url ?? '').split('?')[0]} failed:`, err);
+      if (!res.headersSent) send(res, 500, { message: 'The platform server failed.' });
+      else res.end();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://${HOST}:${port}`,
+    port,
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await store.save().catch(() => undefined);
+    },
+  };
+}
