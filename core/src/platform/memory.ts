@@ -1,5 +1,8 @@
+import { bytesToBase64 } from './base64';
+import { DownloadFailed } from './errors';
 import type { EvraneSessionModule, EvraneSuspendModule, EvraneVaultModule } from './nativeModules';
 import type { AppForegroundState, DeviceInfo, FileDir, Platform, SecureItemOptions } from './types';
+import { pbkdf2Sha256Base64, randomBytesBase64 } from './vaultPrimitives';
 
 /**
  * Every operation a memory platform can be told to fail: adapter calls ("kv.get", "secure.delete",
@@ -84,19 +87,6 @@ function fileSlot(dir: FileDir, name: string): string {
   return `${dir}/${name}`;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
-
 /** A platform that keeps everything in memory; used by tests and by Node. */
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const rules: { rule: FailRule; error?: Error; once: boolean }[] = [];
@@ -178,22 +168,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     const m: Required<EvraneVaultModule> = {
       randomBytes: (n: number) => {
         check('EvraneVault.randomBytes', [n]);
-        return toBase64(crypto.getRandomValues(new Uint8Array(n)));
+        return randomBytesBase64(n);
       },
-      pbkdf2Sha256: op(
-        'EvraneVault.pbkdf2Sha256',
-        async (password: string, salt: string, iterations: number, length: number) => {
-          const key = await crypto.subtle.importKey('raw', fromBase64(password), 'PBKDF2', false, [
-            'deriveBits',
-          ]);
-          const bits = await crypto.subtle.deriveBits(
-            { name: 'PBKDF2', hash: 'SHA-256', salt: fromBase64(salt), iterations },
-            key,
-            length * 8,
-          );
-          return toBase64(new Uint8Array(bits));
-        },
-      ),
+      pbkdf2Sha256: op('EvraneVault.pbkdf2Sha256', pbkdf2Sha256Base64),
       publishAutofillVault: op(
         'EvraneVault.publishAutofillVault',
         (items: unknown[], folders: unknown[], raw: string) => {
@@ -265,7 +242,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       readBase64: op('files.readBase64', (dir: FileDir, name: string) => {
         const data = fileData.get(fileSlot(dir, name));
         if (!data) throw new Error(`no such file: ${name}`);
-        return toBase64(data);
+        return bytesToBase64(data);
       }),
       writeText: op('files.writeText', (dir: FileDir, name: string, text: string) => {
         fileData.set(fileSlot(dir, name), new TextEncoder().encode(text));
@@ -283,6 +260,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           o?: { headers?: Record<string, string>; signal?: AbortSignal },
         ) => {
           const res = await realFetch(url, { headers: o?.headers, signal: o?.signal });
+          if (!res.ok) throw new DownloadFailed(res.status);
           const bytes = new Uint8Array(await res.arrayBuffer());
           fileData.set(fileSlot(dir, name), bytes);
           return { status: res.status };

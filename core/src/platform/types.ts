@@ -34,7 +34,10 @@ export interface FileStore {
   /** Deletes the file; a missing file is not an error. */
   delete(dir: FileDir, name: string): Promise<void>;
   exists(dir: FileDir, name: string): Promise<boolean>;
-  /** Downloads `url` into the file, replacing one of the same name. */
+  /**
+   * Downloads `url` into the file, replacing one of the same name. Rejects with `DownloadFailed` when the
+   * server answers outside 2xx, and with the network's error when the request fails or is aborted.
+   */
   download(
     url: string,
     dir: FileDir,
@@ -45,8 +48,9 @@ export interface FileStore {
 
 /** The system URL opener. */
 export interface UrlOpener {
+  /** Whether the system says it can open the address; never opens anything. */
   canOpen(url: string): Promise<boolean>;
-  /** Opens the address; fails when the system cannot. */
+  /** Opens the address; rejects (on the web with `UrlNotOpened`) when the system cannot or will not. */
   open(url: string): Promise<void>;
 }
 
@@ -61,6 +65,8 @@ export interface AppStateSource {
 
 /** Facts about the device and this build. */
 export interface DeviceInfo {
+  // `appVersion` is the version name ("1.4.0"), `buildLabel` the build number text ("1400042").
+  // A fact the platform does not give is null.
   model: string | null;
   brand: string | null;
   appVersion: string | null;

@@ -1,0 +1,90 @@
+// The one IndexedDB database of the web platform. Each store's records are written by one adapter:
+//   keys   the non-extractable AES-GCM key (`deviceKey`)
+//   secure sealed secure-storage values, by slot name
+//   vault  sealed autofill material, identities and the published vault
+//   queue  sealed entries of the two autofill queues, in arrival order
+//   icons  site icons by host
+export const PLATFORM_DB = 'evrane.platform';
+const VERSION = 1;
+export type PlatformStore = 'keys' | 'secure' | 'vault' | 'queue' | 'icons';
+
+let opening: Promise<IDBDatabase> | null = null;
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    if (typeof indexedDB === 'undefined') {
+      reject(new Error('IndexedDB is not available in this browser.'));
+      return;
+    }
+    const req = indexedDB.open(PLATFORM_DB, VERSION);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      for (const name of ['keys', 'secure', 'vault', 'icons']) {
+        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+      }
+      if (!db.objectStoreNames.contains('queue')) db.createObjectStore('queue', { autoIncrement: true });
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      // Another tab with a newer version must not wait on us; the next call opens again.
+      db.onversionchange = () => {
+        db.close();
+        opening = null;
+      };
+      db.onclose = () => {
+        opening = null;
+      };
+      resolve(db);
+    };
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened.'));
+    req.onblocked = () => reject(new Error('IndexedDB is held open by an older version in another tab.'));
+  });
+}
+
+function platformDb(): Promise<IDBDatabase> {
+  opening ??= openDb().catch((e: unknown) => {
+    opening = null;
+    throw e;
+  });
+  return opening;
+}
+
+/** Resolves with the request's result, rejects with its error. */
+export function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed.'));
+  });
+}
+
+/**
+ * Runs `body` in one transaction and resolves with its result once the transaction has committed.
+ * `body` may await IndexedDB requests only: any other wait lets the transaction commit early.
+ */
+export async function transact<T>(
+  stores: PlatformStore | PlatformStore[],
+  mode: IDBTransactionMode,
+  body: (tx: IDBTransaction) => Promise<T> | T,
+): Promise<T> {
+  const db = await platformDb();
+  const tx = db.transaction(stores, mode);
+  const done = new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed.'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction was aborted.'));
+  });
+  let result: T;
+  try {
+    result = await body(tx);
+  } catch (e) {
+    try {
+      tx.abort();
+    } catch {
+      // already finished
+    }
+    await done.catch(() => undefined);
+    throw e;
+  }
+  await done;
+  return result;
+}
