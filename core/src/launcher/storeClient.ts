@@ -1,0 +1,331 @@
+import { buildSettings } from '../buildSettings';
+import { log } from '../log';
+import { http, kv, linking, secure } from '../platform';
+import { SUITE_SCHEMES, suiteScheme } from './suiteSchemes';
+
+/** A link to a store server: its base address (no trailing slash) and its access key. */
+export interface StoreCreds {
+  base: string;
+  key: string;
+}
+
+/** One build of an app, as the launcher reads it; store builds fill the plugin-only fields with fixed values. */
+export interface AppBuild {
+  /** 0 for a store build; the store plugin gives its builds positive ids. */
+  id: number;
+  appName: string;
+  displayName: string;
+  /** "ios" or "android". */
+  platform: string;
+  version: string;
+  bundleId: string;
+  shortVersion: string;
+  buildVersion: string;
+  signing: string | null;
+  profileName: string | null;
+  deviceCount: number | null;
+  /** File name of the Android package in the build's folder; empty when the store names none. */
+  artefactPath: string;
+  sizeBytes: number;
+  pinned: boolean;
+  builtAt: string;
+  /** When the build stops launching; only plugin builds know it. */
+  profileExpiresAt: string | null;
+  publishedAt: string;
+}
+
+/** One app of the catalogue with its iOS and Android builds, if offered. */
+export interface CatalogueApp {
+  appName: string;
+  displayName: string;
+  ios: AppBuild | null;
+  android: AppBuild | null;
+  iconUrl: string | null;
+  splashUrl: string | null;
+  summary: string | null;
+  pairsWith: string | null;
+}
+
+/** An address for the system installer: an Android package ("apk") or an iOS manifest hand-off ("itms"). */
+export interface InstallLink {
+  url: string;
+  kind: 'apk' | 'itms';
+}
+
+/** A store answer the client cannot use: a non-2xx status, or a catalogue of the wrong shape. */
+export class StoreError extends Error {
+  /** The HTTP status for a refused read; 0 for a catalogue of the wrong shape. */
+  readonly status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'StoreError';
+    this.status = status;
+  }
+}
+
+const STORE_KEY = 'vendra.store';
+const INSTALLED_KEY = 'vendra.installedVersions';
+const CATALOGUE_KEY = 'vendra.lastCatalogue';
+
+let held: StoreCreds | null = null;
+
+// Storage reads never fail outwards: a failed read is nothing stored.
+async function quietRead(read: () => Promise<string | null>): Promise<string | null> {
+  try {
+    return await read();
+  } catch {
+    return null;
+  }
+}
+
+function parseJson(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+function credsFrom(value: unknown): StoreCreds | null {
+  if (!isRecord(value) || !nonEmpty(value.base) || !nonEmpty(value.key)) return null;
+  return { base: value.base, key: value.key };
+}
+
+function defaultCreds(): StoreCreds | null {
+  const settings = buildSettings();
+  const base = settings.defaultStoreBase.replace(/\/+$/, '');
+  const key = settings.defaultStoreKey;
+  return base && key ? { base, key } : null;
+}
+
+/**
+ * The store link in force: the one held in memory, else the saved one, else the build's default store.
+ * Never fails; answers null when there is none.
+ */
+export async function storeCreds(): Promise<StoreCreds | null> {
+  if (held) return held;
+  const saved = (await quietRead(() => secure.get(STORE_KEY))) ?? (await quietRead(() => kv.get(STORE_KEY)));
+  const found = credsFrom(parseJson(saved)) ?? defaultCreds();
+  if (found) held = found;
+  return found;
+}
+
+/** Saves a store link and holds it at once. Fails when secure storage refuses the write. */
+export async function setStoreCreds(creds: StoreCreds): Promise<void> {
+  held = { base: creds.base, key: creds.key };
+  await secure.set(STORE_KEY, JSON.stringify(held));
+}
+
+/**
+ * Drops the store link, so the next `storeCreds()` falls back to the build's default.
+ * Both stored copies are removed; fails with the first removal that failed.
+ */
+export async function forgetStoreCreds(): Promise<void> {
+  held = null;
+  const results = await Promise.allSettled([secure.delete(STORE_KEY), kv.remove(STORE_KEY)]);
+  for (const r of results) if (r.status === 'rejected') throw r.reason;
+}
+
+/**
+ * Reads an invite link: an absolute http or https address whose query parameter `k` is the access key.
+ * Gives the link's origin as base and the decoded key, or null for anything else.
+ */
+export function parseStoreLink(text: string): StoreCreds | null {
+  const trimmed = text.trim();
+  if (!trimmed) return null;
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return null;
+  }
+  // Other schemes have an opaque origin ("null"), which is no store address.
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  const key = url.searchParams.get('k');
+  if (!key) return null;
+  return { base: url.origin.replace(/\/+$/, ''), key };
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function buildFrom(entry: Record<string, unknown>): AppBuild {
+  const builtAt = entry.builtAt as string;
+  return {
+    id: 0,
+    appName: entry.app as string,
+    displayName: entry.name as string,
+    platform: textOr(entry.platform, 'ios'),
+    version: entry.version as string,
+    bundleId: entry.bundleId as string,
+    shortVersion: entry.shortVersion as string,
+    buildVersion: entry.buildVersion as string,
+    signing: (entry.signing as string | undefined) ?? null,
+    profileName: null,
+    deviceCount: typeof entry.devices === 'number' ? entry.devices : null,
+    artefactPath: textOr(entry.file, ''),
+    sizeBytes: entry.sizeBytes as number,
+    pinned: false,
+    builtAt,
+    profileExpiresAt: null,
+    publishedAt: builtAt,
+  };
+}
+
+function appFrom(entry: unknown): CatalogueApp {
+  if (!isRecord(entry)) throw new StoreError('The store sent a catalogue entry that is not an app.', 0);
+  const versions = entry.versions;
+  if (!Array.isArray(versions)) {
+    throw new StoreError(`The store sent the app "${String(entry.app)}" without its versions.`, 0);
+  }
+  if (!versions.every(isRecord)) {
+    throw new StoreError(`The store sent a version of "${String(entry.app)}" that is not a build.`, 0);
+  }
+  const iosEntry = versions.find((v) => (v.platform ?? 'ios') === 'ios');
+  const androidEntry = versions.find((v) => v.platform === 'android');
+  const ios = iosEntry ? buildFrom(iosEntry) : null;
+  const android = androidEntry ? buildFrom(androidEntry) : null;
+  const app = entry.app as string;
+  const displayName = [ios?.displayName, versions[0]?.name, app].find(nonEmpty) ?? app;
+  return {
+    appName: app,
+    displayName,
+    ios,
+    android,
+    iconUrl: textOrNull(entry.iconUrl),
+    splashUrl: textOrNull(entry.splashUrl),
+    summary: textOrNull(entry.summary),
+    pairsWith: textOrNull(entry.pairsWith),
+  };
+}
+
+function cacheCatalogue(apps: CatalogueApp[]): void {
+  // Remembering the catalogue is a convenience for offline starts; a failed write changes nothing else.
+  Promise.resolve()
+    .then(() => kv.set(CATALOGUE_KEY, JSON.stringify(apps)))
+    .catch(() => log.warn('The catalogue could not be kept for offline use.'));
+}
+
+/**
+ * Reads the store server's catalogue and normalises it; null when no store link exists.
+ * Fails with a `StoreError` "the store answered {status}" for a non-2xx answer or for a catalogue of the
+ * wrong shape, and with the platform's own error for a network failure or a body that is not JSON.
+ * A successful read is also kept for `readCachedCatalogue`.
+ */
+export async function storeCatalogue(): Promise<CatalogueApp[] | null> {
+  const creds = await storeCreds();
+  if (!creds) return null;
+  const res = await http.fetch(`${creds.base}/apps.json?k=${encodeURIComponent(creds.key)}`, {
+    method: 'GET',
+    cache: 'no-store',
+  });
+  if (!res.ok) throw new StoreError(`the store answered ${res.status}`, res.status);
+  const body: unknown = await res.json();
+  const list = isRecord(body) ? (body.apps ?? []) : null;
+  if (!Array.isArray(list)) throw new StoreError('The store sent a catalogue without a list of apps.', 0);
+  const apps = list.map(appFrom);
+  cacheCatalogue(apps);
+  return apps;
+}
+
+/** The catalogue kept from the last successful store read; empty when none is kept or it is unreadable. */
+export async function readCachedCatalogue(): Promise<CatalogueApp[]> {
+  const value = parseJson(await quietRead(() => kv.get(CATALOGUE_KEY)));
+  return Array.isArray(value) ? (value as CatalogueApp[]) : [];
+}
+
+/**
+ * The store's install link for a build: an Android package address, or for any other platform the iOS
+ * over-the-air hand-off of the build's manifest. Null without a store link, or for an Android build
+ * without an artefact. Never fails.
+ */
+export async function previewInstallLink(
+  appId: string,
+  version: string,
+  platform: string,
+  artefactPath: string,
+): Promise<InstallLink | null> {
+  const creds = await storeCreds();
+  if (!creds) return null;
+  const folder = `${creds.base}/${encodeURIComponent(appId)}/${encodeURIComponent(version)}`;
+  const k = `k=${encodeURIComponent(creds.key)}`;
+  if (platform === 'android') {
+    if (!artefactPath) return null;
+    return { url: `${folder}/${encodeURIComponent(artefactPath)}?${k}`, kind: 'apk' };
+  }
+  const manifest = `${folder}/manifest.plist?${k}`;
+  return {
+    url: `itms-services://?action=download-manifest&url=${encodeURIComponent(manifest)}`,
+    kind: 'itms',
+  };
+}
+
+/** The version last handed to the installer, per app id; empty when nothing readable is stored. */
+export async function readInstalledVersions(): Promise<Record<string, string>> {
+  const value = parseJson(await quietRead(() => kv.get(INSTALLED_KEY)));
+  const out: Record<string, string> = {};
+  if (!isRecord(value)) return out;
+  for (const [app, version] of Object.entries(value)) if (typeof version === 'string') out[app] = version;
+  return out;
+}
+
+// Each call reads, changes and rewrites the whole map, so calls run one after another:
+// two overlapping hand-offs must not lose one app's version.
+let rememberQueue: Promise<void> = Promise.resolve();
+
+/** Remembers the version handed to the installer for an app. Never fails. */
+export function rememberInstalled(appId: string, version: string): Promise<void> {
+  const run = rememberQueue.then(async () => {
+    try {
+      const map = await readInstalledVersions();
+      map[appId] = version;
+      await kv.set(INSTALLED_KEY, JSON.stringify(map));
+    } catch {
+      log.warn('The installed version could not be remembered.');
+    }
+  });
+  rememberQueue = run;
+  return run;
+}
+
+/** The suite apps whose URL scheme the system can open. Never fails: a failed probe counts as no. */
+export async function installedApps(): Promise<Set<string>> {
+  const probes = await Promise.all(
+    SUITE_SCHEMES.map(async (row) => {
+      try {
+        return (await linking.canOpen(`${row.scheme}://`)) ? row.id : null;
+      } catch {
+        return null;
+      }
+    }),
+  );
+  const found = new Set<string>();
+  for (const id of probes) if (id !== null) found.add(id);
+  return found;
+}
+
+/** Opens a suite app by its URL scheme; does nothing for an id outside the suite. Fails when the open fails. */
+export async function openApp(appId: string): Promise<void> {
+  const scheme = suiteScheme(appId);
+  if (scheme === null) return;
+  await linking.open(`${scheme}://`);
+}
+
+/** Hands an install link to the system URL opener. Fails when the system cannot open it. */
+export async function handOffToInstaller(url: string): Promise<void> {
+  await linking.open(url);
+}
