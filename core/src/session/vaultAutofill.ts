@@ -2,14 +2,24 @@ interface VaultFacade {
   clearAutofill?: () => unknown;
 }
 
+async function loadVault(): Promise<VaultFacade> {
+  try {
+    // @ts-expect-error -- the vault is optional; its facade may be missing from this build
+    return (await import('@evrane/vault')) as VaultFacade;
+  } catch (e) {
+    // Test runners without ESM dynamic import can still load it the CommonJS way.
+    if (typeof require !== 'function') throw e;
+    return require('@evrane/vault') as VaultFacade;
+  }
+}
+
 /**
  * Asks the vault, when the build has one, to drop the autofill material it staged. Loaded lazily so that
  * a build without the vault still runs; an absent vault, a failed load or a failing call are all ignored.
  */
 export async function clearVaultAutofill(): Promise<void> {
   try {
-    // @ts-expect-error -- the vault is optional; its facade may be missing from this build
-    const vault = (await import('@evrane/vault')) as VaultFacade;
+    const vault = await loadVault();
     if (typeof vault.clearAutofill === 'function') await vault.clearAutofill();
   } catch {
     // No vault, or it could not clear: nothing of the session depends on it.

@@ -10,6 +10,8 @@ export interface SuiteApp {
   /** Every log line of this app, as "level message detail". */
   logLines: string[];
   setDefaultServerUrl(url: string): void;
+  /** This app's request time-out; null restores the built-in one. */
+  setRequestTimeout(ms: number | null): void;
 }
 
 /** Node's own fetch: the test environment replaces the global one with a stub. */
@@ -36,12 +38,14 @@ export function loadApp(options: MemoryPlatformOptions & { shared?: boolean } = 
       logLines.push(`${level} ${message}${detail === undefined ? '' : ` ${JSON.stringify(detail)}`}`);
     });
     const session = require('../index') as typeof Session;
+    const apiClient = require('../apiClient') as typeof import('../apiClient');
     if (options.shared) session.setSharedSessionBackend(session.evraneSharedSession);
     app = {
       session,
       platform,
       logLines,
       setDefaultServerUrl: (url) => settings.setBuildSettings({ defaultServerUrl: url }),
+      setRequestTimeout: (ms) => apiClient.setRequestTimeoutForTests(ms),
     };
   });
   return app!;
