@@ -161,6 +161,15 @@ describe('what is sent', () => {
     expect(get!.headers['content-type']).toBe('application/json');
   });
 
+  test('with every storage read failing, calls still go out: to the default address, without a token', async () => {
+    const { session, platform, setDefaultServerUrl } = app({ shared: true });
+    setDefaultServerUrl(peer.url);
+    platform.control.fail((op) => op === 'secure.get' || op === 'kv.get' || op === 'EvraneSession.read');
+    const echoed = await session.request<{ headers: Record<string, string> }>('/echo');
+    expect(echoed!.headers.authorization).toBeUndefined();
+    expect(await session.getToken('any')).toBeNull();
+  });
+
   test("an unlisted serverId goes to the active address with that id's token", async () => {
     const { session, platform } = app();
     await session.setBaseUrlOverride(peer.url);
