@@ -55,7 +55,7 @@ beforeAll(async () => {
       res.writeHead(200).end('{}');
     },
     '/rotating': rotating(0, 0),
-    '/rotating-slow': rotating(250, 300),
+    '/rotating-slow': rotating(500, 500),
   });
 });
 
@@ -226,7 +226,7 @@ describe('rotation', () => {
   test('the time-out covers the retry too', async () => {
     // Each attempt alone fits in the bound; together they do not.
     const { a } = await rotated();
-    a.setRequestTimeout(400);
+    a.setRequestTimeout(800);
     await expect(a.session.request('/rotating-slow')).rejects.toMatchObject({
       status: 408,
       message: 'The server took too long to respond. Try again.',
