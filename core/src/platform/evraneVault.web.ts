@@ -14,6 +14,8 @@ interface QueueRecord {
  * autofill side on the web (putting entries into the two queues, reading back what was published).
  */
 export interface WebVaultModule extends Required<EvraneVaultModule> {
+  /** Settles once the icon hosts kept from earlier runs are loaded into `cachedAutofillIconHosts`. */
+  readonly ready: Promise<void>;
   /** Queues a login for `takePendingAutofillSaves`. */
   queueAutofillSave(save: unknown): Promise<void>;
   /** Queues a passkey write for `takePendingAutofillPasskeys`. */
@@ -94,6 +96,7 @@ export function createWebVaultModule(): WebVaultModule {
     .catch(() => undefined);
 
   return {
+    ready: loaded,
     randomBytes: randomBytesBase64,
     pbkdf2Sha256: pbkdf2Sha256Base64,
     async publishAutofillVault(items, folders, raw) {

@@ -73,6 +73,7 @@ export const nativeModules: NativeModuleLookup = {
   get: <T>(name: string) => platform().modules.get<T>(name),
 };
 
+export { DownloadFailed, UrlNotOpened } from './errors';
 export type {
   FailRule,
   MemoryControl,

@@ -1,0 +1,5 @@
+export { bundleForBrowser, WEB_EXTENSIONS } from './bundle';
+export { CHROMIUM_ARGS, findChromium, launchChromium } from './chromium';
+export { type BundlePage, bundlePage } from './page';
+export type { Served, ServedFile, ServeOptions } from './server';
+export { serve } from './server';
