@@ -1,6 +1,7 @@
 /** @type {import('jest').Config} */
 export default {
   preset: 'jest-expo',
+  testEnvironment: '<rootDir>/jest.env.cjs',
   setupFiles: ['<rootDir>/jest.setup.ts'],
   testMatch: ['<rootDir>/src/**/__tests__/**/*.test.{ts,tsx}'],
   transformIgnorePatterns: [

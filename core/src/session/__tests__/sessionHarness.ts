@@ -14,9 +14,9 @@ export interface SuiteApp {
   setRequestTimeout(ms: number | null): void;
 }
 
-/** Node's own fetch: the test environment replaces the global one with a stub. */
+/** Node's own fetch, kept by the test environment before the preset replaces the global one with a stub. */
 export function realFetch(): typeof fetch {
-  const original = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+  const original = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
   if (typeof original !== 'function') throw new Error('no real fetch in this environment');
   return original;
 }
