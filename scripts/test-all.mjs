@@ -1,7 +1,7 @@
 // Runs every workspace's tests and the browser tests, then prints one line: "N passed, N failed".
 // Each runner writes a machine-readable report; a runner that dies without one counts as one failure.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
@@ -57,7 +57,10 @@ for (const { ws, kind } of suites) {
         '--test-reporter-destination=stdout',
         '--test-reporter=tap',
         `--test-reporter-destination=${report}`,
-        'tests/**/*.test.ts',
+        // Node 20 does not expand globs itself.
+        ...readdirSync(join(cwd, 'tests'), { recursive: true })
+          .filter((f) => f.endsWith('.test.ts'))
+          .map((f) => join('tests', f)),
       ],
       { cwd, stdio: 'inherit' },
     );
