@@ -11,7 +11,11 @@ const want = createHash('sha256').update(lock).digest('hex');
 const stamp = join(root, 'node_modules', '.evrane-deps');
 const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
 if (have !== want) {
-  console.log('Installing dependencies (npm ci)…');
-  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+  // A fresh clone gets the exact locked tree; an existing tree is brought up to date in place, so a run
+  // never pulls node_modules from under another process that is using it.
+  const fresh = !existsSync(join(root, 'node_modules'));
+  const command = fresh ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund';
+  console.log(`Installing dependencies (${command})…`);
+  execSync(command, { cwd: root, stdio: 'inherit' });
   writeFileSync(stamp, `${want}\n`);
 }
