@@ -1,3 +1,5 @@
+export type { AccountActions, CurrentUser, SignInOptions } from './accountState';
+export { accountActions, CURRENT_USER, loadCurrentUser } from './accountState';
 export type { RequestOptions } from './apiClient';
 export {
   baseUrlFor,
@@ -9,6 +11,17 @@ export {
   setBaseUrlOverride,
 } from './apiClient';
 export { ApiError } from './apiError';
+export type { ApiKeyRecord, CreatedApiKey } from './apiKeys';
+export {
+  API_KEY_PREFIX,
+  createApiKey,
+  defaultApiKeyName,
+  deviceName,
+  isApiKey,
+  listApiKeys,
+  revokeApiKey,
+  revokeApiKeyByCredential,
+} from './apiKeys';
 export {
   clearLocalToken,
   clearToken,
@@ -76,3 +89,6 @@ export {
   setSharedSessionBackend,
   writeSharedRegistry,
 } from './sharedSession';
+export { signInErrorMessage } from './signInErrorMessage';
+export type { AuthState } from './useAuth';
+export { useAuth } from './useAuth';

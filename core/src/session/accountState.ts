@@ -1,0 +1,192 @@
+import type { QueryClient } from '@tanstack/react-query';
+import { log } from '../log';
+import { http } from '../platform';
+import { forgetBaseUrl, getBaseUrl, request } from './apiClient';
+import { ApiError } from './apiError';
+import { createApiKey, isApiKey, revokeApiKeyByCredential } from './apiKeys';
+import { clearLocalToken, clearToken, getToken, setToken } from './bearerTokens';
+import { PLATFORM_PATHS } from './endpoints';
+import { activeServerId, serversWithSession, setActiveServer, upsertServer } from './serverRegistry';
+
+/** The query-cache key of the current user. */
+export const CURRENT_USER = ['CURRENT_USER'] as const;
+/** The query-cache key of the server list, marked stale after a sign-in or a switch of servers. */
+export const SERVERS_QUERY = ['SERVERS'] as const;
+
+/** The user record the server answers for "/api/auth/me", held as it came. */
+export interface CurrentUser {
+  email?: string;
+  [field: string]: unknown;
+}
+
+/** Options of `signin`. */
+export interface SignInOptions {
+  /** When given, the session is traded for a long-lived API key of this name. */
+  deviceKeyName?: string;
+}
+
+/** The sign-in, sign-out and password flows, acting on one query cache. */
+export interface AccountActions {
+  /** Signs in on the active server. Throws `ApiError`, or "Sign-in did not return a token". */
+  signin(email: string, password: string, options?: SignInOptions): Promise<void>;
+  /** Signs in with an API key. Throws "That does not look like an Evrane API key", or the `ApiError`. */
+  signInWithApiKey(key: string): Promise<void>;
+  /** Changes the account password. Throws `ApiError`, or "Change password did not return a token". */
+  changePassword(password: string, newPassword: string): Promise<void>;
+  /** Signs out of the active server and moves on to the next one holding a local token; never fails. */
+  signout(): Promise<void>;
+  /** Drops the token at once, then revokes it on the server; never fails. */
+  distressSignout(): Promise<void>;
+  /** Asks the server to end every credential of the account, then drops the token; never fails. */
+  panicLockdown(): Promise<void>;
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/**
+ * Loads the current user for the query cache: null without a token, and null on any failure. A 401 drops
+ * this app's local token (a token held by the suite stays). Never fails.
+ */
+export async function loadCurrentUser(): Promise<CurrentUser | null> {
+  if (!(await getToken())) return null;
+  try {
+    const user = await request<CurrentUser>(PLATFORM_PATHS.me);
+    return user && typeof user === 'object' ? user : null;
+  } catch (e) {
+    if (e instanceof ApiError && e.status === 401) await clearLocalToken();
+    return null;
+  }
+}
+
+// Deleting a token never fails the flow that asked for it; the line names the step, never the token.
+async function clearTokenQuietly(step: string): Promise<void> {
+  try {
+    await clearToken();
+  } catch (e) {
+    log.warn(`${step}: the token could not be deleted`, e instanceof Error ? e.message : undefined);
+  }
+}
+
+async function quietly(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // The server's side of a sign-out may fail; the local clearing goes on.
+  }
+}
+
+async function revokeDirectly(base: string, token: string): Promise<void> {
+  if (isApiKey(token)) {
+    await revokeApiKeyByCredential(base, token);
+    return;
+  }
+  await http.fetch(base + PLATFORM_PATHS.revoke, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+  });
+}
+
+/** The account flows over `queryClient`; `useAuth` hands them to screens. */
+export function accountActions(queryClient: QueryClient): AccountActions {
+  const signedOut = () => queryClient.setQueryData(CURRENT_USER, null);
+  const reload = async () => {
+    await queryClient.invalidateQueries({ queryKey: CURRENT_USER });
+    await queryClient.invalidateQueries({ queryKey: SERVERS_QUERY });
+  };
+
+  return {
+    async signin(email, password, options = {}) {
+      const answer = await request<{ token?: unknown }>(PLATFORM_PATHS.signin, {
+        method: 'POST',
+        body: { email, password },
+        auth: false,
+      });
+      const token = textOf(answer?.token);
+      if (!token) throw new Error('Sign-in did not return a token');
+      await setToken(token);
+      if (options.deviceKeyName) {
+        try {
+          const key = textOf((await createApiKey(options.deviceKeyName))?.key);
+          if (key) await setToken(key);
+        } catch {
+          // Without a key the session token stays, and the user is signed in all the same.
+        }
+      }
+      await upsertServer({ url: await getBaseUrl(), email: email.trim() });
+      await reload();
+    },
+
+    async signInWithApiKey(key) {
+      const trimmed = key.trim();
+      if (!isApiKey(trimmed)) throw new Error('That does not look like an Evrane API key');
+      await clearTokenQuietly('API-key sign-in');
+      await setToken(trimmed);
+      let user: CurrentUser | undefined;
+      try {
+        user = await request<CurrentUser>(PLATFORM_PATHS.me);
+      } catch (e) {
+        await clearTokenQuietly('API-key sign-in');
+        throw e;
+      }
+      const email = typeof user?.email === 'string' ? user.email : undefined;
+      await upsertServer({ url: await getBaseUrl(), ...(email === undefined ? {} : { email }) });
+      await reload();
+    },
+
+    async changePassword(password, newPassword) {
+      const noted = await getToken();
+      const answer = await request<{ token?: unknown }>(PLATFORM_PATHS.changePassword, {
+        method: 'POST',
+        body: { password, newPassword },
+      });
+      // An API key outlives a password change; a token in the answer belongs to a new session.
+      if (isApiKey(noted)) return;
+      const token = textOf(answer?.token);
+      if (!token) throw new Error('Change password did not return a token');
+      await setToken(token);
+      await queryClient.invalidateQueries({ queryKey: CURRENT_USER });
+    },
+
+    async signout() {
+      // An API key is revoked only on purpose, never by a sign-out.
+      if (!isApiKey(await getToken())) {
+        await quietly(() => request(PLATFORM_PATHS.signout, { method: 'POST' }));
+      }
+      await clearTokenQuietly('Sign-out');
+      const [next] = await serversWithSession((await activeServerId()) ?? undefined);
+      if (next) {
+        try {
+          await setActiveServer(next.id);
+        } catch (e) {
+          log.warn(
+            'Sign-out: could not switch to the next server',
+            e instanceof Error ? e.message : undefined,
+          );
+          signedOut();
+          return;
+        }
+        forgetBaseUrl();
+        queryClient.clear();
+        await queryClient.invalidateQueries({ queryKey: SERVERS_QUERY });
+      } else {
+        signedOut();
+      }
+    },
+
+    async distressSignout() {
+      const token = await getToken();
+      await clearTokenQuietly('Distress sign-out');
+      signedOut();
+      if (!token) return;
+      await quietly(async () => revokeDirectly(await getBaseUrl(), token));
+    },
+
+    async panicLockdown() {
+      await quietly(() => request(PLATFORM_PATHS.panic, { method: 'POST' }));
+      await clearTokenQuietly('Panic lockdown');
+      signedOut();
+    },
+  };
+}
