@@ -22,6 +22,7 @@ export interface StoreServer {
   port: number;
   /** "{url}/?k={key}", the link a user pastes into the launcher. */
   inviteLink: string;
+  /** Stops the server and drops its connections; later calls wait for the same close. */
   close(): Promise<void>;
 }
 
@@ -199,14 +200,17 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
   });
   const port = (server.address() as AddressInfo).port;
   base = `http://${HOST}:${port}`;
+  let closing: Promise<void> | undefined;
   return {
     url: base,
     port,
     inviteLink: `${base}/?k=${encodeURIComponent(options.key)}`,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
+    close: () => {
+      closing ??= new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()));
         server.closeAllConnections();
-      }),
+      });
+      return closing;
+    },
   };
 }

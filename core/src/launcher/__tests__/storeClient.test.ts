@@ -1,4 +1,5 @@
 import { setBuildSettings } from '../../buildSettings';
+import { setLogSink } from '../../log';
 import { createMemoryPlatform, InjectedFailure, installPlatform, type MemoryPlatform } from '../../platform';
 import {
   forgetStoreCreds,
@@ -226,11 +227,18 @@ describe('installed versions', () => {
   });
 
   it('never fails, and goes on after a failure', async () => {
-    p.control.failOnce('kv.set');
-    await expect(rememberInstalled('pelisk', '1')).resolves.toBeUndefined();
-    p.control.failOnce('kv.get');
-    await expect(rememberInstalled('gadrin', '2')).resolves.toBeUndefined();
-    await rememberInstalled('zentrik', '3');
+    const lines: string[] = [];
+    const previous = setLogSink((_level, message) => lines.push(message));
+    try {
+      p.control.failOnce('kv.set');
+      await expect(rememberInstalled('pelisk', '1')).resolves.toBeUndefined();
+      p.control.failOnce('kv.get');
+      await expect(rememberInstalled('gadrin', '2')).resolves.toBeUndefined();
+      await rememberInstalled('zentrik', '3');
+    } finally {
+      setLogSink(previous);
+    }
+    expect(lines).toEqual(['The installed version could not be remembered.']);
     expect(await readInstalledVersions()).toEqual({ gadrin: '2', zentrik: '3' });
   });
 });

@@ -1,0 +1,296 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type StoreServer, startStoreServer } from '../../../../devserver/src/store/storeServer';
+import { setBuildSettings } from '../../buildSettings';
+import { setLogSink } from '../../log';
+import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../../platform';
+import {
+  type CatalogueApp,
+  forgetStoreCreds,
+  previewInstallLink,
+  readCachedCatalogue,
+  setStoreCreds,
+  storeCatalogue,
+} from '..';
+
+// Node's own fetch, kept by the test environment: the preset's global one cannot reach a real server.
+const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
+if (!nodeFetch) throw new Error('this test needs the real fetch of the test environment');
+
+const KEY = 'Zq3_-storeTestKey-0123456789abcd';
+const DEMO_DIR = join(__dirname, '..', '..', '..', '..', 'devserver', 'demo', 'store');
+
+const fixture = {
+  apps: [
+    {
+      app: 'pelisk',
+      iconUrl: 'pelisk/icon.png',
+      summary: 'Plays music.',
+      versions: [
+        {
+          app: 'pelisk',
+          name: 'Pelisk',
+          version: '2612201415',
+          bundleId: 'org.evrane.pelisk',
+          shortVersion: '3.2.0',
+          buildVersion: '77',
+          devices: 4,
+          sizeBytes: 100,
+          builtAt: '2026-12-20T14:15:00Z',
+        },
+        {
+          platform: 'android',
+          app: 'pelisk',
+          name: 'Pelisk for Android',
+          version: '2612211000',
+          bundleId: 'org.evrane.pelisk',
+          shortVersion: '3.2.1',
+          buildVersion: '78',
+          signing: 'release',
+          file: 'pelisk.apk',
+          sizeBytes: 200,
+          builtAt: '2026-12-21T10:00:00Z',
+        },
+        {
+          platform: 'android',
+          app: 'pelisk',
+          name: 'Older',
+          version: '2612011000',
+          bundleId: 'org.evrane.pelisk',
+          shortVersion: '3.0.0',
+          buildVersion: '70',
+          file: 'old.apk',
+          sizeBytes: 300,
+          builtAt: '2026-12-01T10:00:00Z',
+        },
+      ],
+    },
+    {
+      app: 'harvel',
+      pairsWith: 'Lumeth',
+      versions: [
+        {
+          platform: 'android',
+          app: 'harvel',
+          name: 'Harvel',
+          version: '2612191130',
+          bundleId: 'org.evrane.harvel',
+          shortVersion: '0.9.8',
+          buildVersion: '12',
+          sizeBytes: 400,
+          builtAt: '2026-12-19T11:30:00Z',
+        },
+      ],
+    },
+    { app: 'gadrin', versions: [] },
+  ],
+};
+
+const roots: string[] = [];
+const servers: StoreServer[] = [];
+let p: MemoryPlatform;
+
+function catalogueFolder(appsJson: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'store-client-'));
+  roots.push(dir);
+  writeFileSync(join(dir, 'apps.json'), appsJson);
+  mkdirSync(join(dir, 'pelisk'));
+  writeFileSync(join(dir, 'pelisk', 'icon.png'), 'png');
+  return dir;
+}
+
+async function linkTo(dir: string, key = KEY): Promise<StoreServer> {
+  const server = await startStoreServer({ dir, key: KEY });
+  servers.push(server);
+  await setStoreCreds({ base: server.url, key });
+  return server;
+}
+
+beforeEach(async () => {
+  setBuildSettings({});
+  await forgetStoreCreds();
+  p = createMemoryPlatform({ fetch: nodeFetch });
+  installPlatform(p);
+});
+
+afterAll(async () => {
+  await Promise.all(servers.map((s) => s.close()));
+  for (const dir of roots) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('storeCatalogue over HTTP', () => {
+  it('answers none without a store link, and asks nobody', async () => {
+    expect(await storeCatalogue()).toBeNull();
+    expect(p.control.calls.some((c) => c.op === 'http.fetch')).toBe(false);
+  });
+
+  it('reads and normalises the catalogue, keeping its order', async () => {
+    const server = await linkTo(catalogueFolder(JSON.stringify(fixture)));
+    const apps = await storeCatalogue();
+    const fetches = p.control.calls.filter((c) => c.op === 'http.fetch');
+    expect(fetches.map((c) => c.args)).toEqual([
+      [`${server.url}/apps.json?k=${KEY}`, { method: 'GET', cache: 'no-store' }],
+    ]);
+    const expected: CatalogueApp[] = [
+      {
+        appName: 'pelisk',
+        displayName: 'Pelisk',
+        ios: {
+          id: 0,
+          appName: 'pelisk',
+          displayName: 'Pelisk',
+          platform: 'ios',
+          version: '2612201415',
+          bundleId: 'org.evrane.pelisk',
+          shortVersion: '3.2.0',
+          buildVersion: '77',
+          signing: null,
+          profileName: null,
+          deviceCount: 4,
+          artefactPath: '',
+          sizeBytes: 100,
+          pinned: false,
+          builtAt: '2026-12-20T14:15:00Z',
+          profileExpiresAt: null,
+          publishedAt: '2026-12-20T14:15:00Z',
+        },
+        android: {
+          id: 0,
+          appName: 'pelisk',
+          displayName: 'Pelisk for Android',
+          platform: 'android',
+          version: '2612211000',
+          bundleId: 'org.evrane.pelisk',
+          shortVersion: '3.2.1',
+          buildVersion: '78',
+          signing: 'release',
+          profileName: null,
+          deviceCount: null,
+          artefactPath: 'pelisk.apk',
+          sizeBytes: 200,
+          pinned: false,
+          builtAt: '2026-12-21T10:00:00Z',
+          profileExpiresAt: null,
+          publishedAt: '2026-12-21T10:00:00Z',
+        },
+        // The store turns relative picture paths into keyed addresses on itself.
+        iconUrl: `${server.url}/pelisk/icon.png?k=${KEY}`,
+        splashUrl: null,
+        summary: 'Plays music.',
+        pairsWith: null,
+      },
+      {
+        appName: 'harvel',
+        displayName: 'Harvel',
+        ios: null,
+        android: expect.objectContaining({ version: '2612191130', artefactPath: '' }),
+        iconUrl: null,
+        splashUrl: null,
+        summary: null,
+        pairsWith: 'Lumeth',
+      },
+      {
+        appName: 'gadrin',
+        displayName: 'gadrin',
+        ios: null,
+        android: null,
+        iconUrl: null,
+        splashUrl: null,
+        summary: null,
+        pairsWith: null,
+      },
+    ];
+    expect(apps).toEqual(expected);
+    expect(await readCachedCatalogue()).toEqual(apps);
+  });
+
+  it('reads a catalogue without apps as empty', async () => {
+    await linkTo(catalogueFolder('{}'));
+    expect(await storeCatalogue()).toEqual([]);
+  });
+
+  it('fails with "the store answered 403" for a wrong key, and keeps the cached catalogue', async () => {
+    const dir = catalogueFolder(JSON.stringify(fixture));
+    await linkTo(dir);
+    const good = await storeCatalogue();
+    await linkTo(dir, 'not-the-key');
+    const failure = storeCatalogue();
+    await expect(failure).rejects.toThrow(new Error('the store answered 403'));
+    await expect(failure).rejects.toMatchObject({ name: 'StoreError', status: 403 });
+    expect(await readCachedCatalogue()).toEqual(good);
+  });
+
+  it.each([
+    // The JSON parser's own error comes from the fetch implementation's realm, so it is told by name.
+    ['a body that is not JSON', '{"apps": [', 'SyntaxError'],
+    ['an entry without versions', JSON.stringify({ apps: [{ app: 'pelisk' }] }), 'StoreError'],
+    ['apps that are not a list', JSON.stringify({ apps: { pelisk: {} } }), 'StoreError'],
+    [
+      'a version that is not a build',
+      JSON.stringify({ apps: [{ app: 'pelisk', versions: [7] }] }),
+      'StoreError',
+    ],
+  ])('fails for %s and caches nothing', async (_label, body, name) => {
+    await linkTo(catalogueFolder(body));
+    await expect(storeCatalogue()).rejects.toMatchObject({ name });
+    expect(p.control.kv.has('vendra.lastCatalogue')).toBe(false);
+    expect(await readCachedCatalogue()).toEqual([]);
+  });
+
+  it('fails with the platform error when the store cannot be reached', async () => {
+    const server = await linkTo(catalogueFolder('{}'));
+    await server.close();
+    await expect(storeCatalogue()).rejects.toMatchObject({ name: 'TypeError' });
+    expect(p.control.kv.has('vendra.lastCatalogue')).toBe(false);
+  });
+
+  it('answers the catalogue even when keeping it fails', async () => {
+    await linkTo(catalogueFolder(JSON.stringify(fixture)));
+    p.control.fail('kv.set');
+    const lines: string[] = [];
+    const previous = setLogSink((_level, message) => lines.push(message));
+    try {
+      expect(await storeCatalogue()).toHaveLength(3);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    } finally {
+      setLogSink(previous);
+    }
+    expect(lines).toEqual(['The catalogue could not be kept for offline use.']);
+    expect(await readCachedCatalogue()).toEqual([]);
+  });
+});
+
+describe('install links on the demo store', () => {
+  it('builds links that the store really serves', async () => {
+    await linkTo(DEMO_DIR);
+    const apps = (await storeCatalogue()) ?? [];
+    expect(apps).toHaveLength(10);
+    let apks = 0;
+    let manifests = 0;
+    for (const app of apps) {
+      for (const build of [app.android, app.ios]) {
+        if (!build) continue;
+        const link = await previewInstallLink(app.appName, build.version, build.platform, build.artefactPath);
+        if (build.platform === 'android' && !build.artefactPath) {
+          expect(link).toBeNull();
+          continue;
+        }
+        if (!link) throw new Error(`no link for ${app.appName} ${build.platform}`);
+        const prefix = 'itms-services://?action=download-manifest&url=';
+        if (link.kind === 'itms') expect(link.url.startsWith(prefix)).toBe(true);
+        const url = link.kind === 'apk' ? link.url : decodeURIComponent(link.url.slice(prefix.length));
+        const res = await nodeFetch(url);
+        expect([url, res.status]).toEqual([url, 200]);
+        expect(res.headers.get('content-type')).toBe(
+          link.kind === 'apk' ? 'application/vnd.android.package-archive' : 'application/xml; charset=utf-8',
+        );
+        await res.arrayBuffer();
+        if (link.kind === 'apk') apks++;
+        else manifests++;
+      }
+    }
+    expect(apks).toBeGreaterThan(5);
+    expect(manifests).toBeGreaterThan(5);
+  });
+});
