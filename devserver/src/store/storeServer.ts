@@ -85,7 +85,7 @@ function send(res: ServerResponse, status: number, body = '', type = 'text/plain
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
   });
-  res.end(body);
+  res.end(res.req.method === 'HEAD' ? undefined : body);
 }
 
 /**
@@ -168,7 +168,7 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
       const text = await readFile(real, 'utf8');
       const body =
         name === 'apps.json' ? catalogueFor(text, base, options.key) : manifestFor(text, base, options.key);
-      return send(res, 200, req.method === 'HEAD' ? '' : body, type);
+      return send(res, 200, body, type);
     }
     res.writeHead(200, {
       'content-type': type,

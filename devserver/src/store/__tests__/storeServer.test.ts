@@ -138,6 +138,10 @@ describe('store server', () => {
     const head = await rawRequest(server.port, `/dorvan/icon.png?${k}`, 'HEAD');
     expect(head).toMatchObject({ status: 200, body: '' });
     expect(head.headers['content-length']).toBe('3');
+    const catalogue = await rawRequest(server.port, `/apps.json?${k}`);
+    const catalogueHead = await rawRequest(server.port, `/apps.json?${k}`, 'HEAD');
+    expect(catalogueHead).toMatchObject({ status: 200, body: '' });
+    expect(catalogueHead.headers['content-length']).toBe(String(Buffer.byteLength(catalogue.body)));
     const post = await rawRequest(server.port, `/apps.json?${k}`, 'POST');
     expect(post.status).toBe(405);
   });
