@@ -168,7 +168,11 @@ export function accountActions(queryClient: QueryClient): AccountActions {
           return;
         }
         forgetBaseUrl();
-        queryClient.clear();
+        // Every cached entry belonged to the server just left. A reset (rather than a removal) also reaches
+        // the screens showing those entries, so they load again from the next server instead of keeping
+        // the signed-out user.
+        queryClient.getMutationCache().clear();
+        await queryClient.resetQueries();
         await queryClient.invalidateQueries({ queryKey: SERVERS_QUERY });
       } else {
         signedOut();

@@ -154,17 +154,19 @@ describe('changePassword', () => {
 describe('signout', () => {
   it('moves on to the next server that holds a local token, then signs out', async () => {
     const { app, cache, auth } = await appAt(other.url);
-    await auth.signin('ada@example.test', PASSWORD);
+    await auth.signin('bob@example.test', PASSWORD);
     await app.session.setBaseUrlOverride(main.url);
     await auth.signin('ada@example.test', PASSWORD);
     const mainToken = localToken(app, main.url)!;
+    cache.setQueryData(['CATALOGUE'], ['an entry of the server left behind']);
 
     await auth.signout();
+    expect(cache.getQueryData(['CATALOGUE'])).toBeUndefined();
     expect(await meStatus(main.url, mainToken)).toBe(401);
     expect(localToken(app, main.url)).toBeUndefined();
     expect(await app.session.activeServerId()).toBe(app.session.serverIdFor(other.url));
     expect(await app.session.getBaseUrl()).toBe(other.url);
-    expect(cache.getQueryData(app.session.CURRENT_USER)).toBeUndefined();
+    expect(cache.getQueryData(app.session.CURRENT_USER)).toMatchObject({ email: 'bob@example.test' });
 
     await auth.signout();
     expect(localToken(app, other.url)).toBeUndefined();

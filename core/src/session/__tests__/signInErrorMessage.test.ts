@@ -1,0 +1,46 @@
+import { ApiError } from '../apiError';
+import { signInErrorMessage } from '../signInErrorMessage';
+
+const NOT_PLATFORM = 'That address answered, but it is not an Evrane server. Check the address.';
+const UNREACHABLE = 'Could not reach that server. Check the address, and that you are on the right network.';
+const TROUBLE = 'That server is having trouble. Try again in a moment.';
+
+it.each<[string, unknown, string]>([
+  [
+    'a plain error with a message',
+    new Error('Sign-in did not return a token'),
+    'Sign-in did not return a token',
+  ],
+  ['a plain error without a message', new Error(''), 'Sign-in failed.'],
+  ['a thrown text', 'Something broke', 'Something broke'],
+  ['nothing', undefined, 'Sign-in failed.'],
+  ['an object without a message', { code: 7 }, 'Sign-in failed.'],
+  ['0 from the JSON parser', new ApiError(0, 'Unexpected token < in JSON at position 0'), NOT_PLATFORM],
+  ['0 from another parser', new ApiError(0, 'JSON Parse error: Unrecognized token'), NOT_PLATFORM],
+  ['0 naming a parse, in capitals', new ApiError(0, 'COULD NOT PARSE THE ANSWER'), NOT_PLATFORM],
+  ['0 from a refused connection', new ApiError(0, 'fetch failed'), UNREACHABLE],
+  ['0 without a message', new ApiError(0, ''), UNREACHABLE],
+  ['401', new ApiError(401, 'Invalid credentials'), 'Wrong email or password.'],
+  ['403', new ApiError(403, 'Forbidden'), 'Wrong email or password.'],
+  [
+    '404',
+    new ApiError(404, 'Not Found'),
+    'Reached that server, but found no Evrane there. Check the address.',
+  ],
+  [
+    '408 with a message',
+    new ApiError(408, 'The server took too long to respond. Try again.'),
+    'The server took too long to respond. Try again.',
+  ],
+  ['408 without a message', new ApiError(408, ''), 'The server took too long to respond.'],
+  ['500', new ApiError(500, 'database down'), TROUBLE],
+  ['503', new ApiError(503, ''), TROUBLE],
+  [
+    'another status with a message',
+    new ApiError(429, 'Too many sign-in attempts.'),
+    'Too many sign-in attempts.',
+  ],
+  ['another status without a message', new ApiError(400, ''), 'Sign-in failed.'],
+])('%s', (_name, error, expected) => {
+  expect(signInErrorMessage(error)).toBe(expected);
+});
