@@ -221,10 +221,11 @@ function cacheCatalogue(apps: CatalogueApp[]): void {
 }
 
 /**
- * Reads the store server's catalogue and normalises it; null when no store link exists.
- * Fails with a `StoreError` "the store answered {status}" for a non-2xx answer or for a catalogue of the
- * wrong shape, and with the platform's own error for a network failure or a body that is not JSON.
- * A successful read is also kept for `readCachedCatalogue`.
+ * Reads the store server's catalogue and normalises it, keeping the catalogue's order; null when no
+ * store link exists. A successful read is also kept for `readCachedCatalogue`.
+ * Fails with a `StoreError`: "the store answered {status}" for a non-2xx answer, or (status 0) for a
+ * catalogue of the wrong shape such as an app without `versions`; a network failure or a body that is
+ * not JSON fails with the platform's own error.
  */
 export async function storeCatalogue(): Promise<CatalogueApp[] | null> {
   const creds = await storeCreds();
