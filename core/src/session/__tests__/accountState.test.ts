@@ -257,6 +257,28 @@ describe('panicLockdown', () => {
   });
 });
 
+describe('storage failures', () => {
+  it('a sign-in whose token cannot be stored reports the failure', async () => {
+    const { app, auth } = await appAt(main.url);
+    app.platform.control.fail('secure.set');
+    await expect(auth.signin('ada@example.test', PASSWORD)).rejects.toThrow('injected failure: secure.set');
+  });
+
+  it.each(['signout', 'distressSignout', 'panicLockdown'] as const)(
+    '%s signs out although the token cannot be deleted',
+    async (flow) => {
+      const { app, cache, auth } = await appAt(main.url);
+      await auth.signin('eve@example.test', PASSWORD);
+      app.platform.control.fail('secure.delete');
+      await expect(auth[flow]()).resolves.toBeUndefined();
+      expect(cache.getQueryData(app.session.CURRENT_USER)).toBeNull();
+      expect(
+        app.logLines.some((l) => l.startsWith('warn ') && l.includes('token could not be deleted')),
+      ).toBe(true);
+    },
+  );
+});
+
 describe('loading the current user', () => {
   it('a 401 drops the local token, a shared token stays', async () => {
     const store = new MemorySessionStore();
