@@ -82,10 +82,12 @@ async function revokeDirectly(base: string, token: string): Promise<void> {
     await revokeApiKeyByCredential(base, token);
     return;
   }
-  await http.fetch(base + PLATFORM_PATHS.revoke, {
+  const res = await http.fetch(base + PLATFORM_PATHS.revoke, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
   });
+  // Nothing in the answer matters; letting it go frees the connection.
+  await res.body?.cancel().catch(() => undefined);
 }
 
 /** The account flows over `queryClient`; `useAuth` hands them to screens. */

@@ -90,7 +90,14 @@ export class Accounts {
     return this.data.accounts.find((a) => a.email === normal);
   }
 
+  // Expired records can never be used again; dropping them keeps the data file from growing without end.
+  private pruneExpired(): void {
+    this.data.sessions = this.data.sessions.filter((s) => this.live(s.expiresAt));
+    this.data.apiKeys = this.data.apiKeys.filter((k) => this.live(k.expiresAt));
+  }
+
   private async newSession(account: AccountRecord): Promise<string> {
+    this.pruneExpired();
     const token = newSessionToken();
     const created = this.now();
     this.data.sessions.push({
@@ -173,6 +180,7 @@ export class Accounts {
     name: string,
     expiresInDays: number | null,
   ): Promise<ApiKeyView & { key: string }> {
+    this.pruneExpired();
     const { key, prefix } = newApiKey();
     const created = this.now();
     const record: ApiKeyRecord = {

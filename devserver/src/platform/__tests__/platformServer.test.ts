@@ -169,6 +169,12 @@ describe('ending credentials', () => {
     expect(await status(server, key)).toBe(401);
     const listed = await call(server, 'GET', '/api/api-keys', { token: lasting });
     expect((listed.body.keys as { name: string }[]).map((k) => k.name)).toEqual(['Lasting']);
+    await signIn(server);
+    const data = JSON.parse(await readFile(dataFile, 'utf8'));
+    expect([data.sessions.length, data.apiKeys.map((k: { name: string }) => k.name)]).toEqual([
+      1,
+      ['Lasting'],
+    ]);
   });
 });
 
