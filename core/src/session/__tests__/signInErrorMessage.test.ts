@@ -1,5 +1,11 @@
+import { QueryClient } from '@tanstack/react-query';
+import { setLogSink } from '../../log';
+import { createMemoryPlatform, installPlatform } from '../../platform';
+import { accountActions } from '../accountState';
+import { setBaseUrlOverride, setRequestTimeoutForTests } from '../apiClient';
 import { ApiError } from '../apiError';
 import { signInErrorMessage } from '../signInErrorMessage';
+import { startTinyServer, tappingFetch } from './accountStateKit';
 
 const NOT_PLATFORM = 'That address answered, but it is not an Evrane server. Check the address.';
 const UNREACHABLE = 'Could not reach that server. Check the address, and that you are on the right network.';
@@ -43,4 +49,25 @@ it.each<[string, unknown, string]>([
   ['another status without a message', new ApiError(400, ''), 'Sign-in failed.'],
 ])('%s', (_name, error, expected) => {
   expect(signInErrorMessage(error)).toBe(expected);
+});
+
+it('a server that does not answer in time', async () => {
+  const silent = await startTinyServer(() => undefined);
+  installPlatform(createMemoryPlatform({ fetch: tappingFetch }));
+  setRequestTimeoutForTests(200);
+  const lines: string[] = [];
+  const previousSink = setLogSink((level, message) => lines.push(`${level} ${message}`));
+  try {
+    await setBaseUrlOverride(silent.url);
+    const failure = await accountActions(new QueryClient())
+      .signin('ada@example.test', 'a password')
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ status: 408 });
+    expect(signInErrorMessage(failure)).toBe('The server took too long to respond. Try again.');
+    expect(lines.filter((l) => l.includes('a password'))).toEqual([]);
+  } finally {
+    setLogSink(previousSink);
+    setRequestTimeoutForTests(null);
+    await silent.close();
+  }
 });
