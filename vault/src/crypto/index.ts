@@ -1,0 +1,39 @@
+// biome-ignore-all assist/source/organizeImports: the index keeps its names in its own documented order
+// The crypto index: the one public surface of the vault's cryptography, grouped by piece.
+
+// Errors and encodings
+export type { VaultCryptoErrorInfo, VaultCryptoErrorKind } from './errors';
+export { VaultCryptoError } from './errors';
+export { toBase64, fromBase64, toUtf8, fromUtf8 } from './encodings';
+
+// Master key derivation
+export type { KdfBackend, KdfParams } from './kdf';
+export { deriveMasterKey, masterPasswordHash, kdfFromPrelogin, normalizeEmail, setKdfBackend } from './kdf';
+
+// Key hierarchy and encrypted strings
+export type { EncString, EncType, ParsedEncString, SymmetricKey, VaultKeys } from './encString';
+export {
+  stretchMasterKey,
+  decryptUserKey,
+  decryptPrivateKey,
+  symmetricKeyFromBytes,
+  vaultKeys,
+  zeroKey,
+  parseEncString,
+  decryptBytes,
+  decryptText,
+  encryptBytes,
+  encryptText,
+} from './encString';
+
+// Sync document and folders
+export type { DecryptedFolder, ParsedSync, RawCipher } from './sync';
+export { decryptFolder, encryptFolderName, parseSync, rawCipher } from './sync';
+
+// One-time codes
+export type { TotpCode, TotpParams } from './totp';
+export { generateTotp, parseTotp, decodeBase32 } from './totp';
+
+// Password and passphrase generator
+export type { PassphraseOptions, PasswordOptions } from './generator';
+export { generatePassword, generatePassphrase, randomInt } from './generator';
