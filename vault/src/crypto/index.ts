@@ -26,6 +26,17 @@ export {
   encryptText,
 } from './encString';
 
+// Vault item encryption
+export type { Cipher, CipherType, DecryptedCipher, LoginRow } from '../store/cipherCrypto';
+export {
+  decryptCipher,
+  decryptLoginRow,
+  encryptCipher,
+  encryptNewCipher,
+  uriChecksum,
+  IDENTITY_FIELDS,
+} from '../store/cipherCrypto';
+
 // Sync document and folders
 export type { DecryptedFolder, ParsedSync, RawCipher } from './sync';
 export { decryptFolder, encryptFolderName, parseSync, rawCipher } from './sync';
@@ -37,3 +48,35 @@ export { generateTotp, parseTotp, decodeBase32 } from './totp';
 // Password and passphrase generator
 export type { PassphraseOptions, PasswordOptions } from './generator';
 export { generatePassword, generatePassphrase, randomInt } from './generator';
+
+// Passkey authenticator
+export type {
+  GetAssertionRequest,
+  GetAssertionResult,
+  MakeCredentialRequest,
+  MakeCredentialResult,
+} from './authenticator';
+export { makeCredential, getAssertion, selectCredentials } from './authenticator';
+export type { AuthenticatorDataInput, ParsedAuthenticatorData } from './authenticatorData';
+export { buildAuthenticatorData, parseAuthenticatorData } from './authenticatorData';
+export { buildAttestationObject, parseAttestationObject } from './attestation';
+export { AAGUID } from './authenticatorData';
+export { coseKeyFromPoint, pointFromCoseKey, isSupportedAlgorithm, ALG_ES256 } from './cose';
+export { encodeCbor, decodeCbor } from './cbor';
+export { encodePkcs8P256, encodeSpkiP256, decodePkcs8P256 } from './pkcs8';
+export { encodeEcdsaSignature, decodeEcdsaSignature } from './der';
+
+// Passkey records
+export type { Fido2Credential } from './passkeys';
+export {
+  decryptPasskey,
+  decryptPasskeys,
+  encryptPasskey,
+  appendPasskey,
+  credentialIdToBytes,
+  bytesToCredentialId,
+  decryptCipherPasskeys,
+  addPasskeyToCipher,
+  updatePasskeyInCipher,
+  removePasskeyFromCipher,
+} from './passkeys';
