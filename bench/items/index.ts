@@ -1,5 +1,6 @@
 // Decrypting a vault of 10,000 login items with decryptCipher, against the same work done with
 // node:crypto (HMAC-SHA-256 check, then AES-256-CBC) as the reference, measured in one run.
+import { spawnSync } from 'node:child_process';
 import {
   createDecipheriv,
   createHmac,
@@ -11,8 +12,10 @@ import {
 import { symmetricKeyFromBytes } from '../../vault/src/crypto/encString';
 import { type DecryptedCipher, decryptCipher, encryptNewCipher } from '../../vault/src/store/cipherCrypto';
 
-const ITEMS = 10_000;
-const ROUNDS = 7;
+// Phone engines run without a JIT; a smaller vault under `node --jitless` shows that side too.
+const JITLESS_CHILD = process.env.BENCH_ITEMS_JITLESS === '1';
+const ITEMS = JITLESS_CHILD ? 1_000 : 10_000;
+const ROUNDS = JITLESS_CHILD ? 3 : 7;
 
 const keyBytes = Uint8Array.from(randomBytes(64));
 const keys = { userKey: symmetricKeyFromBytes(keyBytes) };
@@ -102,4 +105,14 @@ console.log(
 console.log(
   `node:crypto reference   ${b.toFixed(1)} ms  (${((b * 1000) / (ITEMS * 6)).toFixed(2)} µs per field)`,
 );
-console.log(`ratio decryptCipher / node:crypto: ${(a / b).toFixed(2)}  (goal: at most 1.00)`);
+console.log(
+  `ratio decryptCipher / node:crypto: ${(a / b).toFixed(2)}${JITLESS_CHILD ? '' : '  (goal: at most 1.00)'}`,
+);
+
+if (!JITLESS_CHILD) {
+  console.log('\nwithout a JIT (node --jitless):');
+  spawnSync(process.execPath, ['--jitless', '--import', 'tsx', import.meta.filename], {
+    stdio: 'inherit',
+    env: { ...process.env, BENCH_ITEMS_JITLESS: '1' },
+  });
+}

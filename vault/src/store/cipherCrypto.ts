@@ -42,9 +42,12 @@ export const IDENTITY_FIELDS = [
   'licenseNumber',
 ] as const;
 
+/** A card item's member name. */
 export type CardField = (typeof CARD_FIELDS)[number];
+/** An identity item's member name. */
 export type IdentityField = (typeof IDENTITY_FIELDS)[number];
 
+/** A custom field in clear; `linkedId` only when the stored field has one. */
 export interface DecryptedField {
   name: string;
   value?: string;
@@ -52,16 +55,19 @@ export interface DecryptedField {
   linkedId?: number;
 }
 
+/** A password history entry in clear. */
 export interface DecryptedHistoryEntry {
   password: string;
   lastUsedDate?: string;
 }
 
+/** A login URI in clear. */
 export interface DecryptedUri {
   uri: string;
   match?: number;
 }
 
+/** The login part of an item in clear. */
 export interface DecryptedLogin {
   username?: string;
   password?: string;
@@ -71,7 +77,9 @@ export interface DecryptedLogin {
   passkeys: unknown[];
 }
 
+/** The card part of an item in clear. */
 export type DecryptedCard = { [F in CardField]?: string };
+/** The identity part of an item in clear. */
 export type DecryptedIdentity = { [F in IdentityField]?: string };
 
 /** An item in clear. */
