@@ -38,6 +38,16 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/** The built-in PBKDF2-HMAC-SHA-256; completes asynchronously, pausing now and then. */
+export function builtinPbkdf2Sha256(
+  password: Uint8Array,
+  salt: Uint8Array,
+  iterations: number,
+  dkLen: number,
+): Promise<Uint8Array> {
+  return pbkdf2Async(sha256, password, salt, { c: iterations, dkLen });
+}
+
 // Passes on a report only when it crosses into a new whole percent, so at most 101 get through.
 function throttle(onProgress: (fraction: number) => void): (fraction: number) => void {
   let last = -1;
@@ -73,7 +83,7 @@ export async function deriveMasterKey(
   try {
     if (kdf.kind === 'pbkdf2') {
       if (held.pbkdf2Sha256) return await held.pbkdf2Sha256(passwordBytes, salt, iterations, DK_LEN);
-      return await pbkdf2Async(sha256, passwordBytes, salt, { c: iterations, dkLen: DK_LEN });
+      return await builtinPbkdf2Sha256(passwordBytes, salt, iterations, DK_LEN);
     }
     if (kdf.kind === 'argon2id') {
       const { memoryMiB, parallelism } = kdf;
