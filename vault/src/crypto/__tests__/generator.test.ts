@@ -69,7 +69,7 @@ describe('randomInt', () => {
   });
 
   test('is uniform over a bound near 2^32, where taking the remainder alone would favour the lowest third twice', () => {
-    const counts = [0, 0, 0];
+    const counts: number[] = new Array(3).fill(0);
     for (let i = 0; i < 30_000; i++) counts[Math.floor(randomInt(3 * 2 ** 30) / 2 ** 30)]++;
     expect(chiSquare(counts)).toBeLessThan(27.63);
   });
