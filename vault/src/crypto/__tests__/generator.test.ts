@@ -69,8 +69,11 @@ describe('randomInt', () => {
   });
 
   test('is uniform over a bound near 2^32, where taking the remainder alone would favour the lowest third twice', () => {
-    const counts: number[] = new Array(3).fill(0);
-    for (let i = 0; i < 30_000; i++) counts[Math.floor(randomInt(3 * 2 ** 30) / 2 ** 30)]++;
+    const counts = [0, 0, 0];
+    for (let i = 0; i < 30_000; i++) {
+      const third = Math.floor(randomInt(3 * 2 ** 30) / 2 ** 30);
+      counts[third] = counts[third]! + 1;
+    }
     expect(chiSquare(counts)).toBeLessThan(27.63);
   });
 
