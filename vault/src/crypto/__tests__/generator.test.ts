@@ -180,9 +180,12 @@ describe('generatePassphrase', () => {
   });
 
   test('the defaults give three lower-case list words joined by "-"', () => {
+    script([0, 1, 7775]);
+    expect(generatePassphrase()).toBe('abacus-abdomen-zoom');
+    restore?.();
     const known = new Set(words);
     for (let i = 0; i < 200; i++) {
-      const parts = generatePassphrase().split('-');
+      const parts = generatePassphrase({ wordSeparator: ' ' }).split(' ');
       expect(parts).toHaveLength(3);
       for (const w of parts) expect(known.has(w)).toBe(true);
     }
@@ -197,6 +200,7 @@ describe('generatePassphrase', () => {
         wordSeparator: '',
       }).match(/[A-Z][a-z-]*\d?/g)!;
       expect(parts).toHaveLength(5);
+      for (const w of parts) expect(w).toMatch(/^[A-Z][a-z-]*\d?$/);
       expect(parts.filter((w) => /\d$/.test(w))).toHaveLength(1);
     }
   });
