@@ -301,12 +301,15 @@ export async function argon2idSliced(
   const laneLen = blocks / p;
 
   let sliceStart = now();
-  const breathe = async (): Promise<void> => {
-    if (now() - sliceStart < sliceMs) return;
+  const rest = async (): Promise<void> => {
     R.fill(0);
     Q.fill(0);
     await pause();
     sliceStart = now();
+  };
+  // Pauses first when a step expected to take `cost` ms would run past the slice.
+  const restIfDue = async (cost: number): Promise<void> => {
+    if (now() - sliceStart + cost >= sliceMs) await rest();
   };
 
   const hash = blake2b.create({ dkLen: 64 });
@@ -324,22 +327,23 @@ export async function argon2idSliced(
   const addresses = new Int32Array(BLOCK);
   const tmp = new Int32Array(BLOCK);
   try {
+    // Each first block costs 32 BLAKE2b calls, several milliseconds without a JIT.
+    let cost = 0;
     for (let l = 0; l < p; l++) {
       for (let j = 0; j < 2; j++) {
+        await restIfDue(cost);
+        const started = now();
         const block = hPrime([H0, le32(j), le32(l)], 1024);
         toWords(block, mem, (l * laneLen + j) * BLOCK);
         block.fill(0);
+        cost = now() - started;
       }
     }
 
     const fill = new Filler(mem, input, addresses, tmp, t, p, laneLen, onProgress);
-    while (!fill.run(sliceStart + sliceMs)) {
-      R.fill(0);
-      Q.fill(0);
-      await pause();
-      sliceStart = now();
-    }
+    while (!fill.run(sliceStart + sliceMs)) await rest();
 
+    await restIfDue(cost);
     const final = new Int32Array(BLOCK);
     for (let l = 0; l < p; l++) {
       const o = (l * laneLen + laneLen - 1) * BLOCK;
@@ -358,8 +362,8 @@ export async function argon2idSliced(
     addresses.fill(0);
     tmp.fill(0);
     for (let o = 0; o < mem.length; o += WIPE_CHUNK) {
+      await restIfDue(1);
       mem.fill(0, o, o + WIPE_CHUNK);
-      await breathe();
     }
   }
 }
