@@ -1,4 +1,4 @@
-import { cbc } from '@noble/ciphers/aes.js';
+import { unsafe as aes } from '@noble/ciphers/aes.js';
 import { expand } from '@noble/hashes/hkdf.js';
 import { type _HMAC, hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -104,20 +104,36 @@ export function parseEncString(raw: unknown): ParsedEncString {
   return parsed;
 }
 
+function word(b: Uint8Array, o: number): number {
+  return b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16) | (b[o + 3]! << 24);
+}
+
+function putWord(b: Uint8Array, o: number, w: number): void {
+  b[o] = w;
+  b[o + 1] = w >>> 8;
+  b[o + 2] = w >>> 16;
+  b[o + 3] = w >>> 24;
+}
+
 /**
- * What is prepared once per key: the HMAC with its key blocks already absorbed (cloned for every
- * tag) and copies of the key halves, so that a key changed in place is noticed.
+ * What is prepared once per key, since most fields are short and set-up would dominate: the HMAC
+ * with its key blocks already absorbed (cloned for every tag), both AES key schedules, and copies
+ * of the key halves, so that a key changed in place is noticed.
  */
 class KeyContext {
   private readonly enc: Uint8Array;
   private readonly mac: Uint8Array;
   private readonly template: _HMAC<ReturnType<typeof sha256.create>>;
   private scratch: _HMAC<ReturnType<typeof sha256.create>> | undefined;
+  private readonly encSchedule: Uint32Array;
+  private readonly decSchedule: Uint32Array;
 
   constructor(key: SymmetricKey) {
     this.enc = key.enc.slice();
     this.mac = key.mac.slice();
     this.template = hmac.create(sha256, key.mac);
+    this.encSchedule = aes.expandKeyLE(this.enc);
+    this.decSchedule = aes.expandKeyDecLE(this.enc);
   }
 
   matches(key: SymmetricKey): boolean {
@@ -132,15 +148,75 @@ class KeyContext {
     return out;
   }
 
+  // AES-256-CBC, then PKCS#7 padding off; throws a plain Error for bad padding.
   decrypt(iv: Uint8Array, ct: Uint8Array): Uint8Array {
-    return cbc(this.enc, iv).decrypt(ct);
+    const xk = this.decSchedule;
+    const out = new Uint8Array(ct.length);
+    let p0 = word(iv, 0);
+    let p1 = word(iv, 4);
+    let p2 = word(iv, 8);
+    let p3 = word(iv, 12);
+    for (let o = 0; o < ct.length; o += 16) {
+      const c0 = word(ct, o);
+      const c1 = word(ct, o + 4);
+      const c2 = word(ct, o + 8);
+      const c3 = word(ct, o + 12);
+      const d = aes.decrypt(xk, c0, c1, c2, c3);
+      putWord(out, o, d.s0 ^ p0);
+      putWord(out, o + 4, d.s1 ^ p1);
+      putWord(out, o + 8, d.s2 ^ p2);
+      putWord(out, o + 12, d.s3 ^ p3);
+      p0 = c0;
+      p1 = c1;
+      p2 = c2;
+      p3 = c3;
+    }
+    const pad = out[out.length - 1] ?? 0;
+    let bad = pad < 1 || pad > 16 ? 1 : 0;
+    for (let i = 1; i <= 16 && !bad; i++) if (i <= pad && out[out.length - i] !== pad) bad = 1;
+    if (bad) {
+      wipe(out);
+      throw new Error('bad PKCS#7 padding');
+    }
+    const plain = out.slice(0, out.length - pad);
+    wipe(out);
+    return plain;
   }
 
+  // PKCS#7 padding (a whole block when the input fills its last one), then AES-256-CBC.
   encrypt(iv: Uint8Array, plain: Uint8Array): Uint8Array {
-    return cbc(this.enc, iv).encrypt(plain);
+    const xk = this.encSchedule;
+    const pad = 16 - (plain.length % 16);
+    const out = new Uint8Array(plain.length + pad);
+    out.set(plain);
+    out.fill(pad, plain.length);
+    let c0 = word(iv, 0);
+    let c1 = word(iv, 4);
+    let c2 = word(iv, 8);
+    let c3 = word(iv, 12);
+    for (let o = 0; o < out.length; o += 16) {
+      const e = aes.encrypt(
+        xk,
+        word(out, o) ^ c0,
+        word(out, o + 4) ^ c1,
+        word(out, o + 8) ^ c2,
+        word(out, o + 12) ^ c3,
+      );
+      c0 = e.s0;
+      c1 = e.s1;
+      c2 = e.s2;
+      c3 = e.s3;
+      putWord(out, o, c0);
+      putWord(out, o + 4, c1);
+      putWord(out, o + 8, c2);
+      putWord(out, o + 12, c3);
+    }
+    return out;
   }
 
   destroy(): void {
+    this.encSchedule.fill(0);
+    this.decSchedule.fill(0);
     this.template.destroy();
     this.scratch?.destroy();
     wipe(this.enc);

@@ -172,18 +172,27 @@ describe('authenticated encryption', () => {
 
   test('bad padding behind a valid MAC is malformed with the field in brackets', () => {
     const key = newKey();
-    const iv = randomBytes(16);
-    const cipher = createCipheriv('aes-256-cbc', key.enc, iv).setAutoPadding(false);
-    const ct = Buffer.concat([cipher.update(Buffer.alloc(16, 0x11)), cipher.final()]);
-    const mac = createHmac('sha256', key.mac).update(iv).update(ct).digest();
-    const text = `2.${b64(iv)}|${b64(ct)}|${b64(mac)}`;
-    expect(failure(() => decryptBytes(text, key, 'cipher.name')).info).toEqual({
-      kind: 'malformed',
-      detail: 'padding invalid after a valid MAC (cipher.name)',
-    });
-    expect(failure(() => decryptBytes(text, key, '')).message).toBe(
-      'malformed: padding invalid after a valid MAC',
-    );
+    const sealRaw = (block: Buffer) => {
+      const iv = randomBytes(16);
+      const cipher = createCipheriv('aes-256-cbc', key.enc, iv).setAutoPadding(false);
+      const ct = Buffer.concat([cipher.update(block), cipher.final()]);
+      const mac = createHmac('sha256', key.mac).update(iv).update(ct).digest();
+      return `2.${b64(iv)}|${b64(ct)}|${b64(mac)}`;
+    };
+    const inconsistent = Buffer.alloc(16, 0x41);
+    inconsistent[15] = 2;
+    for (const block of [Buffer.alloc(16, 0x11), Buffer.alloc(16, 0), inconsistent]) {
+      const text = sealRaw(block);
+      expect(failure(() => decryptBytes(text, key, 'cipher.name')).info).toEqual({
+        kind: 'malformed',
+        detail: 'padding invalid after a valid MAC (cipher.name)',
+      });
+      expect(failure(() => decryptBytes(text, key, '')).message).toBe(
+        'malformed: padding invalid after a valid MAC',
+      );
+    }
+    inconsistent[14] = 2;
+    expect(decryptBytes(sealRaw(inconsistent), key)).toEqual(new Uint8Array(14).fill(0x41));
   });
 
   test.each<[string, () => unknown, string]>([
