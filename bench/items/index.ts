@@ -10,7 +10,12 @@ import {
   timingSafeEqual,
 } from 'node:crypto';
 import { symmetricKeyFromBytes } from '../../vault/src/crypto/encString';
-import { type DecryptedCipher, decryptCipher, encryptNewCipher } from '../../vault/src/store/cipherCrypto';
+import {
+  type Cipher,
+  type DecryptedCipher,
+  decryptCipher,
+  encryptNewCipher,
+} from '../../vault/src/store/cipherCrypto';
 
 // Phone engines run without a JIT; a smaller vault under `node --jitless` shows that side too.
 const JITLESS_CHILD = process.env.BENCH_ITEMS_JITLESS === '1';
@@ -38,10 +43,10 @@ function item(i: number): DecryptedCipher {
   };
 }
 
-const vault = Array.from({ length: ITEMS }, (_, i) => ({
-  id: `c${i}`,
-  json: { id: `c${i}`, ...encryptNewCipher(item(i), keys) },
-}));
+const vault = Array.from({ length: ITEMS }, (_, i) => {
+  const json: Cipher = { id: `c${i}`, ...encryptNewCipher(item(i), keys) };
+  return { id: `c${i}`, json };
+});
 
 // The reference opens exactly the EncStrings decryptCipher opens: name, username, password, totp, two URIs.
 const encKey: KeyObject = createSecretKey(keyBytes.subarray(0, 32));
