@@ -1,6 +1,8 @@
-import { randomBytes } from 'node:crypto';
+import { createPublicKey, randomBytes, verify } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { decryptCipher, encryptCipher, encryptNewCipher } from '../../store/cipherCrypto';
+import { getAssertion, makeCredential } from '../authenticator';
 import { encryptBytes, encryptText, symmetricKeyFromBytes, type VaultKeys } from '../encString';
 import { VaultCryptoError } from '../errors';
 import {
@@ -238,5 +240,46 @@ describe('passkeys of an item', () => {
     expect(() => removePasskeyFromCipher(stored, credential.credentialId, keys)).toThrow(
       'MAC verification failed for fido2.credentialId',
     );
+  });
+
+  it('carry a new passkey through an item update and sign with it after reading it back', () => {
+    const made = makeCredential({
+      clientDataHash: new Uint8Array(32),
+      rp: { id: 'example.com' },
+      user: { id: Uint8Array.of(1, 2, 3) },
+      pubKeyCredParams: [{ alg: -7 }],
+    });
+    const clear = {
+      type: 'login' as const,
+      name: 'Site',
+      favorite: false,
+      reprompt: 0,
+      fields: [],
+      passwordHistory: [],
+    };
+    const created = encryptNewCipher({ ...clear, login: { username: 'ada', uris: [], passkeys: [] } }, keys);
+    const stored = { id: 'c1', json: { id: 'c1', ...created } };
+    const edit = decryptCipher(stored, keys);
+    const passkeys = addPasskeyToCipher(stored, made.credential, keys);
+    const update = encryptCipher({ ...edit, login: { ...edit.login!, passkeys } }, stored, keys);
+    const [back] = decryptCipherPasskeys({ id: 'c1', json: update }, keys);
+    expect(back).toEqual(made.credential);
+
+    const clientDataHash = new Uint8Array(32).fill(9);
+    const assertion = getAssertion({
+      clientDataHash,
+      rpId: 'example.com',
+      credential: back!,
+      userVerified: true,
+    });
+    const publicKey = createPublicKey({ key: Buffer.from(made.publicKeySpki), format: 'der', type: 'spki' });
+    expect(
+      verify(
+        'sha256',
+        Buffer.concat([assertion.authenticatorData, clientDataHash]),
+        publicKey,
+        assertion.signature,
+      ),
+    ).toBe(true);
   });
 });
