@@ -1,5 +1,5 @@
 import { blake2b } from '@noble/hashes/blake2.js';
-import { permuteColumn, permuteRow } from './permutation';
+import { permute } from './permutation';
 
 /** Settings of one Argon2id derivation (RFC 9106, version 0x13, no secret, no associated data). */
 export interface Argon2idOptions {
@@ -52,10 +52,12 @@ const pause: () => Promise<void> = (() => {
 // Scratch blocks of one compression; wiped before every pause, so no secret state sits in them
 // while other code runs.
 const R = new Int32Array(BLOCK);
+const T = new Int32Array(BLOCK);
 const Q = new Int32Array(BLOCK);
 const ZERO = new Int32Array(BLOCK);
 
-// G(X, Y) of RFC 9106 §3.5: R = X ⊕ Y, Q = P over the rows then the columns, out = Q ⊕ R
+// G(X, Y) of RFC 9106 §3.5: R = X ⊕ Y, Q = P over the rows (into T, transposed) then over the
+// columns (the rows of T, transposed back), out = Q ⊕ R
 // (⊕ the old contents from the second pass on).
 function compress(
   x: Int32Array,
@@ -76,8 +78,8 @@ function compress(
     R[i + 2] = x[xo + i + 2]! ^ y[yo + i + 2]!;
     R[i + 3] = x[xo + i + 3]! ^ y[yo + i + 3]!;
   }
-  for (let i = 0; i < 8; i++) permuteRow(R, Q, i);
-  for (let i = 0; i < 8; i++) permuteColumn(Q, i);
+  for (let i = 0; i < 8; i++) permute(R, 32 * i, T, 4 * i);
+  for (let i = 0; i < 8; i++) permute(T, 32 * i, Q, 4 * i);
   if (xorInto) {
     for (let i = 0; i < BLOCK; i += 4) {
       out[oo + i]! ^= Q[i]! ^ R[i]!;
@@ -303,6 +305,7 @@ export async function argon2idSliced(
   let sliceStart = now();
   const rest = async (): Promise<void> => {
     R.fill(0);
+    T.fill(0);
     Q.fill(0);
     await pause();
     sliceStart = now();
@@ -357,6 +360,7 @@ export async function argon2idSliced(
   } finally {
     H0.fill(0);
     R.fill(0);
+    T.fill(0);
     Q.fill(0);
     input.fill(0);
     addresses.fill(0);

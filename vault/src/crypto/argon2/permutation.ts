@@ -7,45 +7,50 @@
 // 2^-32) less r, written out at every use because a helper this hot would not be inlined into
 // functions this large.
 
-/** Writes P of row `row` (0–7) of the block `src` into the same row of `dst`. */
-export function permuteRow(src: Int32Array, dst: Int32Array, row: number): void {
-  const base = row * 32;
+/**
+ * Applies P to the row of `src` at `s` (32 halves in a row) and writes the result transposed, as
+ * the column of `dst` at `d`. Run over the 8 rows of R into T and then over the 8 rows of T into
+ * Z, it applies P to the rows and then to the columns and leaves Z in row order.
+ */
+export function permute(src: Int32Array, s: number, dst: Int32Array, d: number): void {
+  s &= 0xff;
+  d &= 0x1f;
   let r = 0;
   let xl = 0;
   let xh = 0;
   let t = 0;
-  let v0l = src[base + 0]!;
-  let v0h = src[base + 1]!;
-  let v1l = src[base + 2]!;
-  let v1h = src[base + 3]!;
-  let v2l = src[base + 4]!;
-  let v2h = src[base + 5]!;
-  let v3l = src[base + 6]!;
-  let v3h = src[base + 7]!;
-  let v4l = src[base + 8]!;
-  let v4h = src[base + 9]!;
-  let v5l = src[base + 10]!;
-  let v5h = src[base + 11]!;
-  let v6l = src[base + 12]!;
-  let v6h = src[base + 13]!;
-  let v7l = src[base + 14]!;
-  let v7h = src[base + 15]!;
-  let v8l = src[base + 16]!;
-  let v8h = src[base + 17]!;
-  let v9l = src[base + 18]!;
-  let v9h = src[base + 19]!;
-  let v10l = src[base + 20]!;
-  let v10h = src[base + 21]!;
-  let v11l = src[base + 22]!;
-  let v11h = src[base + 23]!;
-  let v12l = src[base + 24]!;
-  let v12h = src[base + 25]!;
-  let v13l = src[base + 26]!;
-  let v13h = src[base + 27]!;
-  let v14l = src[base + 28]!;
-  let v14h = src[base + 29]!;
-  let v15l = src[base + 30]!;
-  let v15h = src[base + 31]!;
+  let v0l = src[s + 0]!;
+  let v0h = src[s + 1]!;
+  let v1l = src[s + 2]!;
+  let v1h = src[s + 3]!;
+  let v2l = src[s + 4]!;
+  let v2h = src[s + 5]!;
+  let v3l = src[s + 6]!;
+  let v3h = src[s + 7]!;
+  let v4l = src[s + 8]!;
+  let v4h = src[s + 9]!;
+  let v5l = src[s + 10]!;
+  let v5h = src[s + 11]!;
+  let v6l = src[s + 12]!;
+  let v6h = src[s + 13]!;
+  let v7l = src[s + 14]!;
+  let v7h = src[s + 15]!;
+  let v8l = src[s + 16]!;
+  let v8h = src[s + 17]!;
+  let v9l = src[s + 18]!;
+  let v9h = src[s + 19]!;
+  let v10l = src[s + 20]!;
+  let v10h = src[s + 21]!;
+  let v11l = src[s + 22]!;
+  let v11h = src[s + 23]!;
+  let v12l = src[s + 24]!;
+  let v12h = src[s + 25]!;
+  let v13l = src[s + 26]!;
+  let v13h = src[s + 27]!;
+  let v14l = src[s + 28]!;
+  let v14h = src[s + 29]!;
+  let v15l = src[s + 30]!;
+  let v15h = src[s + 31]!;
   for (let h = 0; ; h++) {
     r = (((v0l + v4l) | 0) + (Math.imul(v0l, v4l) << 1)) | 0;
     v0h =
@@ -289,352 +294,36 @@ export function permuteRow(src: Int32Array, dst: Int32Array, row: number): void 
     v14h = xh;
     v15h = r;
   }
-  dst[base + 0] = v0l;
-  dst[base + 1] = v0h;
-  dst[base + 2] = v1l;
-  dst[base + 3] = v1h;
-  dst[base + 4] = v2l;
-  dst[base + 5] = v2h;
-  dst[base + 6] = v3l;
-  dst[base + 7] = v3h;
-  dst[base + 10] = v4l;
-  dst[base + 11] = v4h;
-  dst[base + 12] = v5l;
-  dst[base + 13] = v5h;
-  dst[base + 14] = v6l;
-  dst[base + 15] = v6h;
-  dst[base + 8] = v7l;
-  dst[base + 9] = v7h;
-  dst[base + 20] = v8l;
-  dst[base + 21] = v8h;
-  dst[base + 22] = v9l;
-  dst[base + 23] = v9h;
-  dst[base + 16] = v10l;
-  dst[base + 17] = v10h;
-  dst[base + 18] = v11l;
-  dst[base + 19] = v11h;
-  dst[base + 30] = v12l;
-  dst[base + 31] = v12h;
-  dst[base + 24] = v13l;
-  dst[base + 25] = v13h;
-  dst[base + 26] = v14l;
-  dst[base + 27] = v14h;
-  dst[base + 28] = v15l;
-  dst[base + 29] = v15h;
-}
-
-/** Applies P to column `column` (0–7) of the block at `w`, in place. */
-export function permuteColumn(w: Int32Array, column: number): void {
-  const base = column * 4;
-  let r = 0;
-  let xl = 0;
-  let xh = 0;
-  let t = 0;
-  let v0l = w[base + 0]!;
-  let v0h = w[base + 1]!;
-  let v1l = w[base + 2]!;
-  let v1h = w[base + 3]!;
-  let v2l = w[base + 32]!;
-  let v2h = w[base + 33]!;
-  let v3l = w[base + 34]!;
-  let v3h = w[base + 35]!;
-  let v4l = w[base + 64]!;
-  let v4h = w[base + 65]!;
-  let v5l = w[base + 66]!;
-  let v5h = w[base + 67]!;
-  let v6l = w[base + 96]!;
-  let v6h = w[base + 97]!;
-  let v7l = w[base + 98]!;
-  let v7h = w[base + 99]!;
-  let v8l = w[base + 128]!;
-  let v8h = w[base + 129]!;
-  let v9l = w[base + 130]!;
-  let v9h = w[base + 131]!;
-  let v10l = w[base + 160]!;
-  let v10h = w[base + 161]!;
-  let v11l = w[base + 162]!;
-  let v11h = w[base + 163]!;
-  let v12l = w[base + 192]!;
-  let v12h = w[base + 193]!;
-  let v13l = w[base + 194]!;
-  let v13h = w[base + 195]!;
-  let v14l = w[base + 224]!;
-  let v14h = w[base + 225]!;
-  let v15l = w[base + 226]!;
-  let v15h = w[base + 227]!;
-  for (let h = 0; ; h++) {
-    r = (((v0l + v4l) | 0) + (Math.imul(v0l, v4l) << 1)) | 0;
-    v0h =
-      (((v0h + v4h) | 0) +
-        ((((v0l >>> 0) + 0.5) * 4.656612873077393e-10 * ((v4l >>> 0) + 0.5) -
-          (r ^ -2147483648) * 2.3283064365386963e-10) |
-          0)) |
-      0;
-    v0l = r;
-    xl = v12l ^ v0l;
-    xh = v12h ^ v0h;
-    v12l = xh;
-    v12h = xl;
-    r = (((v1l + v5l) | 0) + (Math.imul(v1l, v5l) << 1)) | 0;
-    v1h =
-      (((v1h + v5h) | 0) +
-        ((((v1l >>> 0) + 0.5) * 4.656612873077393e-10 * ((v5l >>> 0) + 0.5) -
-          (r ^ -2147483648) * 2.3283064365386963e-10) |
-          0)) |
-      0;
-    v1l = r;
-    xl = v13l ^ v1l;
-    xh = v13h ^ v1h;
-    v13l = xh;
-    v13h = xl;
-    r = (((v2l + v6l) | 0) + (Math.imul(v2l, v6l) << 1)) | 0;
-    v2h =
-      (((v2h + v6h) | 0) +
-        ((((v2l >>> 0) + 0.5) * 4.656612873077393e-10 * ((v6l >>> 0) + 0.5) -
-          (r ^ -2147483648) * 2.3283064365386963e-10) |
-          0)) |
-      0;
-    v2l = r;
-    xl = v14l ^ v2l;
-    xh = v14h ^ v2h;
-    v14l = xh;
-    v14h = xl;
-    r = (((v3l + v7l) | 0) + (Math.imul(v3l, v7l) << 1)) | 0;
-    v3h =
-      (((v3h + v7h) | 0) +
-        ((((v3l >>> 0) + 0.5) * 4.656612873077393e-10 * ((v7l >>> 0) + 0.5) -
-          (r ^ -2147483648) * 2.3283064365386963e-10) |
-          0)) |
-      0;
-    v3l = r;
-    xl = v15l ^ v3l;
-    xh = v15h ^ v3h;
-    v15l = xh;
-    v15h = xl;
-    r = (((v8l + v12l) | 0) + (Math.imul(v8l, v12l) << 1)) | 0;
-    v8h =
-      (((v8h + v12h) | 0) +
-        ((((v8l >>> 0) + 0.5) * 4.656612873077393e-10 * ((v12l >>> 0) + 0.5) -
-          (r ^ -2147483648) * 2.3283064365386963e-10) |
-          0)) |
-      0;
-    v8l = r;
-    xl = v4l ^ v8l;
-    xh = v4h ^ v8h;
-    v4l = (xl >>> 24) | (xh << 8);
-    v4h = (xh >>> 24) | (xl << 8);
-    r = (((v9l + v13l) | 0) + (Math.imul(v9l, v13l) << 1)) | 0;
-    v9h =
-      (((v9h + v13h) | 0) +
-        ((((v9l >>> 0) + 0.5) * 4.656612873077393e-10 * ((v13l >>> 0) + 0.5) -
-          (r ^ -2147483648) * 2.3283064365386963e-10) |
-          0)) |
-      0;
-    v9l = r;
-    xl = v5l ^ v9l;
-    xh = v5h ^ v9h;
-    v5l = (xl >>> 24) | (xh << 8);
-    v5h = (xh >>> 24) | (xl << 8);
-    r = (((v10l + v14l) | 0) + (Math.imul(v10l, v14l) << 1)) | 0;
-    v10h =
-      (((v10h + v14h) | 0) +
-        ((((v10l >>> 0) + 0.5) * 4.656612873077393e-10 * ((v14l >>> 0) + 0.5) -
-          (r ^ -2147483648) * 2.3283064365386963e-10) |
-          0)) |
-      0;
-    v10l = r;
-    xl = v6l ^ v10l;
-    xh = v6h ^ v10h;
-    v6l = (xl >>> 24) | (xh << 8);
-    v6h = (xh >>> 24) | (xl << 8);
-    r = (((v11l + v15l) | 0) + (Math.imul(v11l, v15l) << 1)) | 0;
-    v11h =
-      (((v11h + v15h) | 0) +
-        ((((v11l >>> 0) + 0.5) * 4.656612873077393e-10 * ((v15l >>> 0) + 0.5) -
-          (r ^ -2147483648) * 2.3283064365386963e-10) |
-          0)) |
-      0;
-    v11l = r;
-    xl = v7l ^ v11l;
-    xh = v7h ^ v11h;
-    v7l = (xl >>> 24) | (xh << 8);
-    v7h = (xh >>> 24) | (xl << 8);
-    r = (((v0l + v4l) | 0) + (Math.imul(v0l, v4l) << 1)) | 0;
-    v0h =
-      (((v0h + v4h) | 0) +
-        ((((v0l >>> 0) + 0.5) * 4.656612873077393e-10 * ((v4l >>> 0) + 0.5) -
-          (r ^ -2147483648) * 2.3283064365386963e-10) |
-          0)) |
-      0;
-    v0l = r;
-    xl = v12l ^ v0l;
-    xh = v12h ^ v0h;
-    v12l = (xl >>> 16) | (xh << 16);
-    v12h = (xh >>> 16) | (xl << 16);
-    r = (((v1l + v5l) | 0) + (Math.imul(v1l, v5l) << 1)) | 0;
-    v1h =
-      (((v1h + v5h) | 0) +
-        ((((v1l >>> 0) + 0.5) * 4.656612873077393e-10 * ((v5l >>> 0) + 0.5) -
-          (r ^ -2147483648) * 2.3283064365386963e-10) |
-          0)) |
-      0;
-    v1l = r;
-    xl = v13l ^ v1l;
-    xh = v13h ^ v1h;
-    v13l = (xl >>> 16) | (xh << 16);
-    v13h = (xh >>> 16) | (xl << 16);
-    r = (((v2l + v6l) | 0) + (Math.imul(v2l, v6l) << 1)) | 0;
-    v2h =
-      (((v2h + v6h) | 0) +
-        ((((v2l >>> 0) + 0.5) * 4.656612873077393e-10 * ((v6l >>> 0) + 0.5) -
-          (r ^ -2147483648) * 2.3283064365386963e-10) |
-          0)) |
-      0;
-    v2l = r;
-    xl = v14l ^ v2l;
-    xh = v14h ^ v2h;
-    v14l = (xl >>> 16) | (xh << 16);
-    v14h = (xh >>> 16) | (xl << 16);
-    r = (((v3l + v7l) | 0) + (Math.imul(v3l, v7l) << 1)) | 0;
-    v3h =
-      (((v3h + v7h) | 0) +
-        ((((v3l >>> 0) + 0.5) * 4.656612873077393e-10 * ((v7l >>> 0) + 0.5) -
-          (r ^ -2147483648) * 2.3283064365386963e-10) |
-          0)) |
-      0;
-    v3l = r;
-    xl = v15l ^ v3l;
-    xh = v15h ^ v3h;
-    v15l = (xl >>> 16) | (xh << 16);
-    v15h = (xh >>> 16) | (xl << 16);
-    r = (((v8l + v12l) | 0) + (Math.imul(v8l, v12l) << 1)) | 0;
-    v8h =
-      (((v8h + v12h) | 0) +
-        ((((v8l >>> 0) + 0.5) * 4.656612873077393e-10 * ((v12l >>> 0) + 0.5) -
-          (r ^ -2147483648) * 2.3283064365386963e-10) |
-          0)) |
-      0;
-    v8l = r;
-    xl = v4l ^ v8l;
-    xh = v4h ^ v8h;
-    v4l = (xl << 1) | (xh >>> 31);
-    v4h = (xh << 1) | (xl >>> 31);
-    r = (((v9l + v13l) | 0) + (Math.imul(v9l, v13l) << 1)) | 0;
-    v9h =
-      (((v9h + v13h) | 0) +
-        ((((v9l >>> 0) + 0.5) * 4.656612873077393e-10 * ((v13l >>> 0) + 0.5) -
-          (r ^ -2147483648) * 2.3283064365386963e-10) |
-          0)) |
-      0;
-    v9l = r;
-    xl = v5l ^ v9l;
-    xh = v5h ^ v9h;
-    v5l = (xl << 1) | (xh >>> 31);
-    v5h = (xh << 1) | (xl >>> 31);
-    r = (((v10l + v14l) | 0) + (Math.imul(v10l, v14l) << 1)) | 0;
-    v10h =
-      (((v10h + v14h) | 0) +
-        ((((v10l >>> 0) + 0.5) * 4.656612873077393e-10 * ((v14l >>> 0) + 0.5) -
-          (r ^ -2147483648) * 2.3283064365386963e-10) |
-          0)) |
-      0;
-    v10l = r;
-    xl = v6l ^ v10l;
-    xh = v6h ^ v10h;
-    v6l = (xl << 1) | (xh >>> 31);
-    v6h = (xh << 1) | (xl >>> 31);
-    r = (((v11l + v15l) | 0) + (Math.imul(v11l, v15l) << 1)) | 0;
-    v11h =
-      (((v11h + v15h) | 0) +
-        ((((v11l >>> 0) + 0.5) * 4.656612873077393e-10 * ((v15l >>> 0) + 0.5) -
-          (r ^ -2147483648) * 2.3283064365386963e-10) |
-          0)) |
-      0;
-    v11l = r;
-    xl = v7l ^ v11l;
-    xh = v7h ^ v11h;
-    v7l = (xl << 1) | (xh >>> 31);
-    v7h = (xh << 1) | (xl >>> 31);
-    if (h === 1) break;
-    xl = v4l;
-    xh = v5l;
-    r = v6l;
-    t = v7l;
-    v4l = xh;
-    v5l = r;
-    v6l = t;
-    v7l = xl;
-    xl = v8l;
-    xh = v9l;
-    r = v10l;
-    t = v11l;
-    v8l = r;
-    v9l = t;
-    v10l = xl;
-    v11l = xh;
-    xl = v12l;
-    xh = v13l;
-    r = v14l;
-    t = v15l;
-    v12l = t;
-    v13l = xl;
-    v14l = xh;
-    v15l = r;
-    xl = v4h;
-    xh = v5h;
-    r = v6h;
-    t = v7h;
-    v4h = xh;
-    v5h = r;
-    v6h = t;
-    v7h = xl;
-    xl = v8h;
-    xh = v9h;
-    r = v10h;
-    t = v11h;
-    v8h = r;
-    v9h = t;
-    v10h = xl;
-    v11h = xh;
-    xl = v12h;
-    xh = v13h;
-    r = v14h;
-    t = v15h;
-    v12h = t;
-    v13h = xl;
-    v14h = xh;
-    v15h = r;
-  }
-  w[base + 0] = v0l;
-  w[base + 1] = v0h;
-  w[base + 2] = v1l;
-  w[base + 3] = v1h;
-  w[base + 32] = v2l;
-  w[base + 33] = v2h;
-  w[base + 34] = v3l;
-  w[base + 35] = v3h;
-  w[base + 66] = v4l;
-  w[base + 67] = v4h;
-  w[base + 96] = v5l;
-  w[base + 97] = v5h;
-  w[base + 98] = v6l;
-  w[base + 99] = v6h;
-  w[base + 64] = v7l;
-  w[base + 65] = v7h;
-  w[base + 160] = v8l;
-  w[base + 161] = v8h;
-  w[base + 162] = v9l;
-  w[base + 163] = v9h;
-  w[base + 128] = v10l;
-  w[base + 129] = v10h;
-  w[base + 130] = v11l;
-  w[base + 131] = v11h;
-  w[base + 226] = v12l;
-  w[base + 227] = v12h;
-  w[base + 192] = v13l;
-  w[base + 193] = v13h;
-  w[base + 194] = v14l;
-  w[base + 195] = v14h;
-  w[base + 224] = v15l;
-  w[base + 225] = v15h;
+  dst[d + 0] = v0l;
+  dst[d + 1] = v0h;
+  dst[d + 2] = v1l;
+  dst[d + 3] = v1h;
+  dst[d + 32] = v2l;
+  dst[d + 33] = v2h;
+  dst[d + 34] = v3l;
+  dst[d + 35] = v3h;
+  dst[d + 66] = v4l;
+  dst[d + 67] = v4h;
+  dst[d + 96] = v5l;
+  dst[d + 97] = v5h;
+  dst[d + 98] = v6l;
+  dst[d + 99] = v6h;
+  dst[d + 64] = v7l;
+  dst[d + 65] = v7h;
+  dst[d + 160] = v8l;
+  dst[d + 161] = v8h;
+  dst[d + 162] = v9l;
+  dst[d + 163] = v9h;
+  dst[d + 128] = v10l;
+  dst[d + 129] = v10h;
+  dst[d + 130] = v11l;
+  dst[d + 131] = v11h;
+  dst[d + 226] = v12l;
+  dst[d + 227] = v12h;
+  dst[d + 192] = v13l;
+  dst[d + 193] = v13h;
+  dst[d + 194] = v14l;
+  dst[d + 195] = v14h;
+  dst[d + 224] = v15l;
+  dst[d + 225] = v15h;
 }
