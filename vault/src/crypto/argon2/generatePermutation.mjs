@@ -1,5 +1,6 @@
 // Writes permutation.ts: Argon2's permutation P (RFC 9106 §3.6) unrolled over 32 local words, reading
-// a row of the 8×8 register matrix and writing it back as a column. Run: node generatePermutation.mjs
+// a row of the 8×8 register matrix and writing it back as a column.
+// Run: node generatePermutation.mjs, then format permutation.ts with Biome.
 import { writeFileSync } from 'node:fs';
 
 const G_ORDER = [
