@@ -97,7 +97,8 @@ if (
 
 const label = JITLESS_CHILD ? 'without a JIT (node --jitless)' : 'with the JIT';
 console.log(`${label}; medians of ${ROUNDS} round${ROUNDS > 1 ? 's' : ''}`);
-if (JITLESS_CHILD) console.log('smaller settings: a full 3 / 64 MiB / 4 derivation takes 25-45 s without a JIT');
+if (JITLESS_CHILD)
+  console.log('smaller settings: a full 3 / 64 MiB / 4 derivation takes 25-45 s without a JIT');
 
 const p = await compare({
   builtIn: () => deriveMasterKey(password, email, pbkdf2Kdf),
