@@ -9,8 +9,8 @@ import {
   selectCredentials,
 } from '../authenticator';
 import { parseAuthenticatorData } from '../authenticatorData';
-import { VaultCryptoError } from '../errors';
 import type { Fido2Credential } from '../passkeys';
+import { detailOf } from './failureDetail';
 
 const RP_ID = 'login.example.com';
 const ORIGIN = 'https://login.example.com';
@@ -37,16 +37,6 @@ function request(change: Partial<MakeCredentialRequest> = {}): MakeCredentialReq
     userVerified: true,
     ...change,
   };
-}
-
-function detailOf(run: () => unknown): string {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof VaultCryptoError) return (e.info as { detail: string }).detail;
-    throw e;
-  }
-  throw new Error('no failure');
 }
 
 describe('passkey authenticator', () => {

@@ -11,6 +11,7 @@ import {
 } from '../authenticatorData';
 import { CborError, encodeCbor } from '../cbor';
 import { VaultCryptoError } from '../errors';
+import { detailOf } from './failureDetail';
 
 const base: AuthenticatorDataInput = {
   rpId: 'example.com',
@@ -22,16 +23,6 @@ const base: AuthenticatorDataInput = {
 };
 const coseKey = encodeCbor(new Map([[1, 2]]));
 const credentialId = Uint8Array.from({ length: 16 }, (_, i) => i + 1);
-
-function detailOf(run: () => unknown): string {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof VaultCryptoError) return (e.info as { detail: string }).detail;
-    throw e;
-  }
-  throw new Error('no failure');
-}
 
 describe('authenticator data', () => {
   it('lays out a registration byte by byte', () => {

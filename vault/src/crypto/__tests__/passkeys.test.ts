@@ -18,6 +18,7 @@ import {
   removePasskeyFromCipher,
   updatePasskeyInCipher,
 } from '../passkeys';
+import { detailOf } from './failureDetail';
 
 const newKey = () => symmetricKeyFromBytes(Uint8Array.from(randomBytes(64)));
 const key = newKey();
@@ -55,16 +56,6 @@ const FIELDS = [
 ] as const;
 
 const pascal = (name: string) => name[0]!.toUpperCase() + name.slice(1);
-
-function detailOf(run: () => unknown): string {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof VaultCryptoError) return (e.info as { detail: string }).detail;
-    throw e;
-  }
-  throw new Error('no failure');
-}
 
 describe('passkey entries', () => {
   it('seal every field of a new entry in table order and open back', () => {
