@@ -149,7 +149,6 @@ export function getAssertion(request: GetAssertionRequest): GetAssertionResult {
     backupEligible: true,
     backedUp: true,
   });
-  const credentialIdBytes = credentialIdToBytes(credential.credentialId);
   const pkcs8 = fromBase64(credential.keyValue);
   let privateKey: Uint8Array | undefined;
   try {
@@ -162,7 +161,7 @@ export function getAssertion(request: GetAssertionRequest): GetAssertionResult {
     return {
       authenticatorData,
       signature: encodeEcdsaSignature(raw),
-      credentialIdBytes,
+      credentialIdBytes: credentialIdToBytes(credential.credentialId),
       userHandle: credential.userHandle,
     };
   } finally {

@@ -178,6 +178,11 @@ describe('passkey authenticator', () => {
     [{ rpId: 'other.example' }, `getAssertion: credential is for ${RP_ID}, asked for other.example`],
     [{ credential: { ...existing, keyCurve: 'P-384' } }, 'getAssertion: unsupported key ECDSA/P-384'],
     [{ credential: { ...existing, keyAlgorithm: 'EdDSA' } }, 'getAssertion: unsupported key EdDSA/P-256'],
+    // The key is read before the id, so a record with both broken reports its key.
+    [
+      { credential: { ...existing, keyValue: '!key', credentialId: '?id' } },
+      'not base64: character "!" at index 0',
+    ],
   ])('getAssertion refuses %o', (change, detail) => {
     const base = {
       clientDataHash: new Uint8Array(32),
