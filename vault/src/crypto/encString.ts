@@ -236,6 +236,12 @@ function contextOf(key: SymmetricKey): KeyContext {
   return ctx;
 }
 
+function isParsed(value: unknown): value is ParsedEncString {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { type?: unknown }).type === 'number'
+  );
+}
+
 /**
  * Opens a type 2 `EncString`: the MAC is checked first, then AES-256-CBC and its padding. Throws
  * "unsupported-encryption" for other types, "mac-mismatch" (naming `field`) for a wrong key or a
@@ -246,10 +252,14 @@ export function decryptBytes(
   key: SymmetricKey,
   field?: string,
 ): Uint8Array {
-  const parsed = typeof encString === 'string' ? parseEncString(encString) : encString;
+  // Anything but a parsed record goes through the parser, which names what is wrong with it.
+  const parsed = isParsed(encString) ? encString : parseEncString(encString);
   if (parsed.type !== 2) fail({ kind: 'unsupported-encryption', encType: parsed.type });
   const { iv, ct, mac } = parsed;
-  if (!iv || !mac) malformed('type 2 EncString without IV or MAC');
+  if (!(iv instanceof Uint8Array) || !(mac instanceof Uint8Array)) {
+    malformed('type 2 EncString without IV or MAC');
+  }
+  if (!(ct instanceof Uint8Array)) malformed('ciphertext is empty');
   const ctx = contextOf(key);
   if (!timingSafeEqual(ctx.tag(iv, ct), mac)) {
     fail(field === undefined ? { kind: 'mac-mismatch' } : { kind: 'mac-mismatch', field });

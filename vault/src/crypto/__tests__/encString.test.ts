@@ -238,6 +238,38 @@ describe('authenticated encryption', () => {
     );
   });
 
+  test('random bytes, JSON and hand-made records only ever fail as VaultCryptoError', () => {
+    const key = newKey();
+    const bytes = fc.oneof(fc.uint8Array({ maxLength: 48 }), fc.constant(new Uint8Array(16)));
+    const records = fc.record(
+      {
+        type: fc.oneof(fc.constant(2), fc.integer({ min: -1, max: 9 })),
+        iv: fc.oneof(bytes, fc.jsonValue()),
+        ct: fc.oneof(bytes, fc.jsonValue()),
+        mac: fc.oneof(bytes, fc.jsonValue()),
+        raw: fc.string(),
+      },
+      { requiredKeys: ['type'] },
+    );
+    fc.assert(
+      fc.property(fc.oneof(fc.jsonValue(), fc.uint8Array(), records), (value) => {
+        try {
+          decryptBytes(value as ParsedEncString, key);
+        } catch (e) {
+          expect(e).toBeInstanceOf(VaultCryptoError);
+        }
+      }),
+      { numRuns: 2000 },
+    );
+    expect(failure(() => decryptBytes(null as unknown as string, key)).message).toBe(
+      'malformed: EncString is not a string',
+    );
+    expect(
+      failure(() => decryptBytes({ type: 2, iv: [0], ct: [0], mac: [0] } as unknown as ParsedEncString, key))
+        .message,
+    ).toBe('malformed: type 2 EncString without IV or MAC');
+  });
+
   test('a key changed in place, or wiped, is not served from what was prepared for it', () => {
     const key = newKey();
     const text = encryptText('x', key);
