@@ -41,10 +41,12 @@ function wordList(): readonly string[] {
 /**
  * A uniformly distributed integer from 0 to `max` − 1 (1 ≤ `max` ≤ 2^32), by rejection sampling of
  * 4-byte big-endian draws; `max` 1 draws nothing. Throws malformed for a bound that is not a positive
- * integer; random-source errors pass unchanged.
+ * integer or one above 2^32; random-source errors pass unchanged.
  */
 export function randomInt(max: number): number {
   if (!Number.isInteger(max) || max < 1) malformed(`randomInt needs a positive max, got ${max}`);
+  // Above 2^32 no 4-byte draw would ever fall below the limit.
+  if (max > 2 ** 32) malformed(`randomInt needs a max of at most 2^32, got ${max}`);
   if (max === 1) return 0;
   const limit = Math.floor(2 ** 32 / max) * max;
   for (;;) {

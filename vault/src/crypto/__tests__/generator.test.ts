@@ -90,6 +90,9 @@ describe('randomInt', () => {
     expect(randomInt(2 ** 32)).toBe(0xffffffff);
     expect(detail(() => randomInt(0))).toBe('randomInt needs a positive max, got 0');
     expect(detail(() => randomInt(2.5))).toBe('randomInt needs a positive max, got 2.5');
+    expect(detail(() => randomInt(2 ** 32 + 1))).toBe(
+      'randomInt needs a max of at most 2^32, got 4294967297',
+    );
     expect(sizes).toEqual([4]);
   });
 });
