@@ -59,7 +59,11 @@ export async function setBaseUrlOverride(address: string | null | undefined): Pr
   cachedBaseUrl = null;
   baseUrlGeneration++;
   await whenServersReady();
-  if (address) await upsertServer({ url: address });
+  if (!address) return;
+  await upsertServer({ url: address });
+  // A lookup made while the server was being stored may have cached the previous address.
+  cachedBaseUrl = null;
+  baseUrlGeneration++;
 }
 
 /** Drops the cached base address and the server registry's snapshot; callers do it after switching servers. */

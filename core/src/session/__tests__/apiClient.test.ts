@@ -190,6 +190,16 @@ describe('what is sent', () => {
     session.forgetBaseUrl();
     expect(await session.getBaseUrl()).toBe('https://two.example');
   });
+
+  test('a lookup made while an override is stored does not keep the previous address', async () => {
+    const { session } = app();
+    await session.setBaseUrlOverride('https://one.example');
+    expect(await session.getBaseUrl()).toBe('https://one.example');
+    const override = session.setBaseUrlOverride('https://two.example');
+    const during = session.getBaseUrl();
+    await Promise.all([override, during]);
+    expect(await session.getBaseUrl()).toBe('https://two.example');
+  });
 });
 
 describe('time-out', () => {
