@@ -68,6 +68,8 @@ const INSTALLED_KEY = 'vendra.installedVersions';
 const CATALOGUE_KEY = 'vendra.lastCatalogue';
 
 let held: StoreCreds | null = null;
+// Bumped by every save and forget, so a storage read that started before one cannot undo it.
+let heldGeneration = 0;
 
 // Storage reads never fail outwards: a failed read is nothing stored.
 async function quietRead(read: () => Promise<string | null>): Promise<string | null> {
@@ -113,7 +115,9 @@ function defaultCreds(): StoreCreds | null {
  */
 export async function storeCreds(): Promise<StoreCreds | null> {
   if (held) return held;
+  const generation = heldGeneration;
   const saved = (await quietRead(() => secure.get(STORE_KEY))) ?? (await quietRead(() => kv.get(STORE_KEY)));
+  if (generation !== heldGeneration) return storeCreds();
   const found = credsFrom(parseJson(saved)) ?? defaultCreds();
   if (found) held = found;
   return found;
@@ -122,6 +126,7 @@ export async function storeCreds(): Promise<StoreCreds | null> {
 /** Saves a store link and holds it at once. Fails when secure storage refuses the write. */
 export async function setStoreCreds(creds: StoreCreds): Promise<void> {
   held = { base: creds.base, key: creds.key };
+  heldGeneration++;
   await secure.set(STORE_KEY, JSON.stringify(held));
 }
 
@@ -131,6 +136,7 @@ export async function setStoreCreds(creds: StoreCreds): Promise<void> {
  */
 export async function forgetStoreCreds(): Promise<void> {
   held = null;
+  heldGeneration++;
   const results = await Promise.allSettled([secure.delete(STORE_KEY), kv.remove(STORE_KEY)]);
   for (const r of results) if (r.status === 'rejected') throw r.reason;
 }
@@ -246,7 +252,10 @@ export async function storeCatalogue(): Promise<CatalogueApp[] | null> {
 /** The catalogue kept from the last successful store read; empty when none is kept or it is unreadable. */
 export async function readCachedCatalogue(): Promise<CatalogueApp[]> {
   const value = parseJson(await quietRead(() => kv.get(CATALOGUE_KEY)));
-  return Array.isArray(value) ? (value as CatalogueApp[]) : [];
+  // Entries that are no app records would break every reader of the list, so they are left out.
+  return Array.isArray(value)
+    ? (value.filter((app) => isRecord(app) && typeof app.appName === 'string') as CatalogueApp[])
+    : [];
 }
 
 /**
@@ -277,7 +286,11 @@ export async function previewInstallLink(
 
 /** The version last handed to the installer, per app id; empty when nothing readable is stored. */
 export async function readInstalledVersions(): Promise<Record<string, string>> {
-  const value = parseJson(await quietRead(() => kv.get(INSTALLED_KEY)));
+  return installedFrom(await quietRead(() => kv.get(INSTALLED_KEY)));
+}
+
+function installedFrom(text: string | null): Record<string, string> {
+  const value = parseJson(text);
   const out: Record<string, string> = {};
   if (!isRecord(value)) return out;
   for (const [app, version] of Object.entries(value)) if (typeof version === 'string') out[app] = version;
@@ -288,11 +301,14 @@ export async function readInstalledVersions(): Promise<Record<string, string>> {
 // two overlapping hand-offs must not lose one app's version.
 let rememberQueue: Promise<void> = Promise.resolve();
 
-/** Remembers the version handed to the installer for an app. Never fails. */
+/**
+ * Remembers the version handed to the installer for an app. Never fails. When the stored map cannot
+ * be read, nothing is written, so the versions of the other apps are not lost with it.
+ */
 export function rememberInstalled(appId: string, version: string): Promise<void> {
   const run = rememberQueue.then(async () => {
     try {
-      const map = await readInstalledVersions();
+      const map = installedFrom(await kv.get(INSTALLED_KEY));
       map[appId] = version;
       await kv.set(INSTALLED_KEY, JSON.stringify(map));
     } catch {

@@ -245,6 +245,13 @@ describe('storeCatalogue over HTTP', () => {
     expect(p.control.kv.has('vendra.lastCatalogue')).toBe(false);
   });
 
+  it('answers the catalogue without waiting for it to be kept', async () => {
+    await linkTo(catalogueFolder(JSON.stringify(fixture)));
+    installPlatform({ ...p, kv: { ...p.kv, set: () => new Promise<void>(() => {}) } });
+    const waited = new Promise((resolve) => setTimeout(() => resolve('waited for the write'), 1000));
+    expect(await Promise.race([storeCatalogue(), waited])).toHaveLength(3);
+  });
+
   it('answers the catalogue even when keeping it fails', async () => {
     await linkTo(catalogueFolder(JSON.stringify(fixture)));
     p.control.fail('kv.set');

@@ -152,6 +152,39 @@ describe('storeCreds', () => {
     expect(await storeCreds()).toEqual({ base: 'https://default.example', key: 'defaultKey' });
   });
 
+  // A storage read that was under way when the link was saved or forgotten must not bring the old one back.
+  it.each([
+    [
+      'saved',
+      () => setStoreCreds({ base: 'https://next.example', key: 'n' }),
+      { base: 'https://next.example', key: 'n' },
+    ],
+    ['forgotten', () => forgetStoreCreds(), null],
+  ])('keeps a link %s while an earlier read was under way', async (_label, change, expected) => {
+    await p.secure.set('vendra.store', JSON.stringify(saved));
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    installPlatform({
+      ...p,
+      secure: {
+        ...p.secure,
+        get: async (key, o) => {
+          const value = await p.secure.get(key, o);
+          await gate;
+          return value;
+        },
+      },
+    });
+    const reading = storeCreds();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await change();
+    release();
+    expect(await reading).toEqual(expected);
+    expect(await storeCreds()).toEqual(expected);
+  });
+
   it('reports a failed removal, having dropped the held link and removed what it could', async () => {
     await setStoreCreds(saved);
     p.control.kv.set('vendra.store', JSON.stringify(saved));
@@ -226,7 +259,8 @@ describe('installed versions', () => {
     expect(await readInstalledVersions()).toEqual({ pelisk: '2612211000', gadrin: '2612090945' });
   });
 
-  it('never fails, and goes on after a failure', async () => {
+  it('never fails, goes on after a failure, and loses no stored version to a failed read', async () => {
+    p.control.kv.set('vendra.installedVersions', JSON.stringify({ dorvan: '0' }));
     const lines: string[] = [];
     const previous = setLogSink((_level, message) => lines.push(message));
     try {
@@ -238,8 +272,17 @@ describe('installed versions', () => {
     } finally {
       setLogSink(previous);
     }
-    expect(lines).toEqual(['The installed version could not be remembered.']);
-    expect(await readInstalledVersions()).toEqual({ gadrin: '2', zentrik: '3' });
+    expect(lines).toEqual([
+      'The installed version could not be remembered.',
+      'The installed version could not be remembered.',
+    ]);
+    expect(await readInstalledVersions()).toEqual({ dorvan: '0', zentrik: '3' });
+  });
+
+  it('replaces a stored map that does not parse', async () => {
+    p.control.kv.set('vendra.installedVersions', '{');
+    await rememberInstalled('pelisk', '1');
+    expect(await readInstalledVersions()).toEqual({ pelisk: '1' });
   });
 });
 
@@ -248,9 +291,15 @@ describe('readCachedCatalogue', () => {
     ['nothing stored', null],
     ['text that does not parse', '[{'],
     ['an object', '{"apps":[]}'],
+    ['entries that are no apps', '[null, 1, "pelisk", [], {"displayName":"Pelisk"}]'],
   ])('reads %s as an empty list', async (_label, text) => {
     if (text !== null) p.control.kv.set('vendra.lastCatalogue', text);
     expect(await readCachedCatalogue()).toEqual([]);
+  });
+
+  it('keeps the app records of a list that holds others too', async () => {
+    p.control.kv.set('vendra.lastCatalogue', '[null, {"appName":"pelisk","ios":null}]');
+    expect(await readCachedCatalogue()).toEqual([{ appName: 'pelisk', ios: null }]);
   });
 
   it('reads an empty list when the read fails', async () => {
@@ -267,6 +316,31 @@ describe('installed apps and opening', () => {
     expect([...(await installedApps())].sort()).toEqual(['dorvan', 'vendra']);
     const probed = p.control.calls.filter((c) => c.op === 'linking.canOpen').map((c) => c.args[0]);
     expect(probed).toEqual(SUITE_SCHEMES.map((r) => `${r.scheme}://`));
+  });
+
+  it('starts every probe before any answers', async () => {
+    let inFlight = 0;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    installPlatform({
+      ...p,
+      linking: {
+        ...p.linking,
+        canOpen: async (url) => {
+          inFlight++;
+          await gate;
+          return p.linking.canOpen(url);
+        },
+      },
+    });
+    p.control.openable.add('evrane-gadrin://');
+    const probing = installedApps();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const started = inFlight;
+    release();
+    expect([started, [...(await probing)]]).toEqual([SUITE_SCHEMES.length, ['gadrin']]);
   });
 
   it('never fails, even when every probe fails', async () => {
