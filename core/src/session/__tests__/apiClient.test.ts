@@ -144,7 +144,7 @@ describe('answers', () => {
 
 describe('what is sent', () => {
   test('with no server at all the default address is used, without Authorization, with the JSON content type', async () => {
-    const { session, setDefaultServerUrl } = app();
+    const { session, platform, setDefaultServerUrl } = app();
     setDefaultServerUrl(`${peer.url}/`);
     const echoed = await session.request<{ method: string; headers: Record<string, string>; body: string }>(
       '/echo',
@@ -159,6 +159,8 @@ describe('what is sent', () => {
     const get = await session.request<{ headers: Record<string, string>; body: string }>('/echo');
     expect(get).toMatchObject({ body: '' });
     expect(get!.headers['content-type']).toBe('application/json');
+    const fetches = platform.control.calls.filter((c) => c.op === 'http.fetch');
+    expect(fetches.map((c) => (c.args[1] as RequestInit).cache)).toEqual(['no-store', 'no-store']);
   });
 
   test('with every storage read failing, calls still go out: to the default address, without a token', async () => {
