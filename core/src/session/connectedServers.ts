@@ -1,5 +1,5 @@
 import { kv } from '../platform';
-import { listServers, type ServerRecord } from './serverRegistry';
+import { isServerRecord, listServers, type ServerRecord } from './serverRegistry';
 import { readSharedRegistry } from './sharedSession';
 
 /** Key-value key of the servers this app has switched off (a JSON array of ids). */
@@ -40,7 +40,7 @@ async function writeDisabled(ids: Set<string>): Promise<void> {
 /** Every server with whether this app uses it; the suite's list when there is a shared session. Never fails. */
 export async function listConnectedServers(): Promise<ConnectedServer[]> {
   const [shared, disabled] = await Promise.all([readSharedRegistry(), readDisabled()]);
-  const servers = shared ? shared.servers : await listServers();
+  const servers = shared ? shared.servers.filter(isServerRecord) : await listServers();
   return servers.map((s) => ({ ...s, enabled: !disabled.has(s.id) }));
 }
 
@@ -74,5 +74,7 @@ export async function connectionState(): Promise<ConnectionState> {
   const shared = await readSharedRegistry();
   if (!shared || Object.keys(shared.tokens).length === 0) return 'no-session';
   const disabled = await readDisabled();
-  return shared.servers.some((s) => !disabled.has(s.id)) ? 'ready' : 'no-server-selected';
+  return shared.servers.some((s) => isServerRecord(s) && !disabled.has(s.id))
+    ? 'ready'
+    : 'no-server-selected';
 }

@@ -36,15 +36,18 @@ function readQuietly(key: string): Promise<string | null> {
   );
 }
 
+/** Whether a listed entry (local, or written by another suite app) is a usable server record. */
+export function isServerRecord(e: unknown): e is ServerRecord {
+  if (typeof e !== 'object' || e === null) return false;
+  const r = e as Record<string, unknown>;
+  return typeof r.id === 'string' && typeof r.url === 'string';
+}
+
 function parseServers(text: string | null): ServerRecord[] {
   if (!text) return [];
   try {
     const list: unknown = JSON.parse(text);
-    if (!Array.isArray(list)) return [];
-    return list.filter(
-      (e): e is ServerRecord =>
-        typeof e === 'object' && e !== null && typeof e.id === 'string' && typeof e.url === 'string',
-    );
+    return Array.isArray(list) ? list.filter(isServerRecord) : [];
   } catch {
     return [];
   }
@@ -66,7 +69,10 @@ async function readRaw(): Promise<Snapshot> {
   await whenStorageReady();
   const shared = await readSharedRegistry();
   const stored = await readQuietly(ACTIVE_SERVER_KEY);
-  const servers = shared ? shared.servers : parseServers(await readQuietly(SERVERS_KEY));
+  // Another app's broken entry must not make every read fail, so the suite's list is read like the local one.
+  const servers = shared
+    ? shared.servers.filter(isServerRecord)
+    : parseServers(await readQuietly(SERVERS_KEY));
   const read: Snapshot = { servers, activeId: resolveActiveId(servers, stored, shared?.principalId ?? null) };
   // A write or another read that finished meanwhile is newer than what this read saw.
   snapshot ??= read;

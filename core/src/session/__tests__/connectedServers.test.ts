@@ -81,3 +81,17 @@ test('without a shared session the local list is used', async () => {
     { ...rec('b'), enabled: true },
   ]);
 });
+
+test("another app's broken server entries are passed over instead of failing every read", async () => {
+  const store = new MemorySessionStore();
+  store.text = JSON.stringify({
+    servers: [null, 5, { id: 7 }, rec('a')],
+    tokens: { a: 't' },
+    principalId: 'a',
+  });
+  const { session } = loadApp({ session: store, shared: true });
+  expect((await session.listServers()).map((s) => s.id)).toEqual(['a']);
+  expect(await session.activeServerId()).toBe('a');
+  expect((await session.listConnectedServers()).map((s) => s.id)).toEqual(['a']);
+  expect(await session.connectionState()).toBe('ready');
+});
