@@ -17,6 +17,7 @@ import {
   zeroKey,
 } from '../encString';
 import { VaultCryptoError } from '../errors';
+import { failure } from './failureDetail';
 
 const b64 = (b: Uint8Array | Buffer) => Buffer.from(b).toString('base64');
 const newKey = (): SymmetricKey => symmetricKeyFromBytes(new Uint8Array(randomBytes(64)));
@@ -37,16 +38,6 @@ function openWithNode(text: string, key: SymmetricKey): Buffer {
   expect(createHmac('sha256', key.mac).update(iv!).update(ct!).digest().equals(mac!)).toBe(true);
   const decipher = createDecipheriv('aes-256-cbc', key.enc, iv!);
   return Buffer.concat([decipher.update(ct!), decipher.final()]);
-}
-
-function failure(run: () => unknown): VaultCryptoError {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof VaultCryptoError) return e;
-    throw e;
-  }
-  throw new Error('expected a VaultCryptoError');
 }
 
 const A16 = b64(new Uint8Array(16));

@@ -2,16 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { concat, fromBase64, fromUtf8, timingSafeEqual, toBase64, toUtf8, wipe } from '../encodings';
 import { VaultCryptoError, type VaultCryptoErrorInfo } from '../errors';
-
-function failure(run: () => unknown): VaultCryptoError {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof VaultCryptoError) return e;
-    throw e;
-  }
-  throw new Error('expected a VaultCryptoError');
-}
+import { failure } from './failureDetail';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 

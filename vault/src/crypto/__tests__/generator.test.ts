@@ -6,6 +6,7 @@ import { EFF_LARGE_WORDLIST_TEXT } from '../data/effLargeWordlist';
 import { VaultCryptoError } from '../errors';
 import { generatePassphrase, generatePassword, type PasswordOptions, randomInt } from '../generator';
 import { scriptRandomSourceForTests } from '../random';
+import { detail } from './failureDetail';
 
 const WORDLIST_SHA256 = 'addd35536511597a02fa0a9ff1e5284677b8883b83e986e43f15a3db996b903e';
 const words = EFF_LARGE_WORDLIST_TEXT.trimEnd()
@@ -31,16 +32,6 @@ function script(values: number[]): number[] {
     return view;
   });
   return sizes;
-}
-
-function detail(run: () => unknown): string {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof VaultCryptoError && e.info.kind === 'malformed') return e.info.detail;
-    throw e;
-  }
-  throw new Error('expected a malformed error');
 }
 
 // Pearson's statistic of the observed counts against equal expected counts.

@@ -4,18 +4,9 @@ import { encryptText, symmetricKeyFromBytes, vaultKeys } from '../encString';
 import { VaultCryptoError } from '../errors';
 import { randomBytes } from '../random';
 import { decryptFolder, encryptFolderName, parseSync, rawCipher } from '../sync';
+import { detail } from './failureDetail';
 
 const keys = vaultKeys(symmetricKeyFromBytes(randomBytes(64)));
-
-function detail(run: () => unknown): string {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof VaultCryptoError && e.info.kind === 'malformed') return e.info.detail;
-    throw e;
-  }
-  throw new Error('expected a malformed error');
-}
 
 describe('parseSync', () => {
   test('PascalCase reads like camelCase and items keep their records unchanged', () => {

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { VaultCryptoError } from '../errors';
 import { decodeBase32, generateTotp, parseTotp } from '../totp';
+import { detail } from './failureDetail';
 import rfc6238 from './vectors/rfc6238.json';
 
 const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
@@ -12,16 +13,6 @@ function toBase32(bytes: Uint8Array): string {
   for (let i = 0; i < bits.length; i += 5)
     out += BASE32[Number.parseInt(bits.slice(i, i + 5).padEnd(5, '0'), 2)];
   return out;
-}
-
-function detail(run: () => unknown): string {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof VaultCryptoError && e.info.kind === 'malformed') return e.info.detail;
-    throw e;
-  }
-  throw new Error('expected a malformed error');
 }
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
