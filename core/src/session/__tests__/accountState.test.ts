@@ -5,12 +5,11 @@ import {
   endApps,
   meStatus,
   newApp,
-  refusedUrl,
   secretsSeen,
   serverApiKey,
   serverSignIn,
-  startTinyServer,
 } from './accountStateKit';
+import { refusedUrl, startPeer } from './httpPeer';
 import type { SuiteApp } from './sessionHarness';
 
 const PASSWORD = 'first password';
@@ -322,12 +321,14 @@ describe('signInErrorMessage of real failures', () => {
       'That server is having trouble. Try again in a moment.',
     ],
   ])('%s', async (_name, answer, expected) => {
-    const tiny = await startTinyServer((_req, res) => answer(res));
+    const tiny = await startPeer({}, (_req, res) => {
+      answer(res);
+    });
     try {
       const { app, auth } = await appAt(tiny.url);
       const failure = await auth.signin('ada@example.test', PASSWORD).catch((e: unknown) => e);
       expect(app.session.signInErrorMessage(failure)).toBe(expected);
-      expect(tiny.requests).toEqual(['POST /api/auth/signin']);
+      expect(tiny.received.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/auth/signin']);
     } finally {
       await tiny.close();
     }
@@ -343,7 +344,9 @@ describe('signInErrorMessage of real failures', () => {
   });
 
   it('a sign-in answer without a token', async () => {
-    const tiny = await startTinyServer((_req, res) => res.writeHead(200).end('{"ok":true}'));
+    const tiny = await startPeer({}, (_req, res) => {
+      res.writeHead(200).end('{"ok":true}');
+    });
     try {
       const { app, auth } = await appAt(tiny.url);
       const failure = await auth.signin('ada@example.test', PASSWORD).catch((e: unknown) => e);

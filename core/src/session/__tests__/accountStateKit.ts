@@ -1,5 +1,3 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { QueryClient, QueryObserver } from '@tanstack/react-query';
 import { loadApp, realFetch, type SuiteApp } from './sessionHarness';
 
@@ -107,39 +105,4 @@ export async function serverSignIn(base: string, email: string, password: string
 export async function serverApiKey(base: string, token: string, name = 'test key'): Promise<string> {
   const answer = await serverCall(base, 'POST', '/api/api-keys', { token, body: { name } });
   return answer.body.key as string;
-}
-
-/** A small server of a test's own, which notes each request as "METHOD /raw/path". */
-export interface TinyServer {
-  url: string;
-  requests: string[];
-  close(): Promise<void>;
-}
-
-export async function startTinyServer(
-  handle: (req: IncomingMessage, res: ServerResponse) => void,
-): Promise<TinyServer> {
-  const requests: string[] = [];
-  const server = createServer((req, res) => {
-    requests.push(`${req.method} ${req.url}`);
-    handle(req, res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
-}
-
-/** An address on which nothing listens. */
-export async function refusedUrl(): Promise<string> {
-  const tiny = await startTinyServer((_req, res) => res.end());
-  await tiny.close();
-  return tiny.url;
 }

@@ -1,7 +1,7 @@
 import type { PlatformServer } from '@evrane/devserver';
 import { startPlatformServer } from '@evrane/devserver';
 import { MemorySessionStore, secureSlot } from '../../platform';
-import { type HttpPeer, sleep, startPeer } from './httpPeer';
+import { type HttpPeer, refusedUrl, sleep, startPeer } from './httpPeer';
 import { loadApp, type SuiteApp } from './sessionHarness';
 
 const PASSWORD = 'correct horse battery';
@@ -131,10 +131,8 @@ describe('answers', () => {
   });
 
   test('a refused connection is status 0', async () => {
-    const closed = await startPeer({});
-    await closed.close();
     const { session } = app();
-    await session.setBaseUrlOverride(closed.url);
+    await session.setBaseUrlOverride(await refusedUrl());
     const failure = await session.request('/api/auth/me').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(session.ApiError);
     expect(failure).toMatchObject({ status: 0 });

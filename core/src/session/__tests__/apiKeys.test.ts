@@ -1,21 +1,13 @@
 import { type PlatformServer, startPlatformServer } from '@evrane/devserver/src/platform/platformServer';
 import { createMemoryPlatform, installPlatform } from '../../platform';
 import { defaultApiKeyName, deviceName, isApiKey } from '../apiKeys';
-import {
-  endApps,
-  meStatus,
-  newApp,
-  refusedUrl,
-  secretsSeen,
-  serverSignIn,
-  startTinyServer,
-  type TinyServer,
-} from './accountStateKit';
+import { endApps, meStatus, newApp, secretsSeen, serverSignIn } from './accountStateKit';
+import { type HttpPeer, refusedUrl, startPeer } from './httpPeer';
 
 const PASSWORD = 'first password';
 
 let main: PlatformServer;
-const tinies: TinyServer[] = [];
+const tinies: HttpPeer[] = [];
 
 beforeAll(async () => {
   main = await startPlatformServer({ accounts: [{ email: 'ada@example.test', password: PASSWORD }] });
@@ -31,14 +23,17 @@ afterEach(async () => {
 });
 
 /** A server answering each "METHOD /path" from `routes` with [status, body text]; others get 404. */
-async function tiny(routes: Record<string, [number, string]>): Promise<TinyServer> {
-  const server = await startTinyServer((req, res) => {
-    const [status, body] = routes[`${req.method} ${req.url}`] ?? [404, ''];
+async function tiny(routes: Record<string, [number, string]>): Promise<HttpPeer> {
+  const server = await startPeer({}, (req, res) => {
+    const [status, body] = routes[`${req.method} ${req.path}`] ?? [404, ''];
     res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
   });
   tinies.push(server);
   return server;
 }
+
+/** Every request a server received, as "METHOD /raw/path". */
+const seen = (server: HttpPeer) => server.received.map((r) => `${r.method} ${r.path}`);
 
 async function signedInApp(base: string, token: string) {
   const app = newApp();
@@ -115,14 +110,14 @@ describe('the key id in a delete path', () => {
     const server = await tiny({ [`DELETE ${path}`]: [200, '{"ok":true}'] });
     const app = await signedInApp(server.url, 'pds_token');
     expect(await app.session.revokeApiKey(id)).toEqual({ ok: true });
-    expect(server.requests).toEqual([`DELETE ${path}`]);
+    expect(seen(server)).toEqual([`DELETE ${path}`]);
   });
 
   it.each(['', '.', '..'])('revokeApiKey refuses the id %p without a call', async (id) => {
     const server = await tiny({});
     const app = await signedInApp(server.url, 'pds_token');
     await expect(app.session.revokeApiKey(id)).rejects.toThrow('That value cannot name a server resource.');
-    expect(server.requests).toEqual([]);
+    expect(seen(server)).toEqual([]);
   });
 
   it('revokeApiKeyByCredential sends a listed id as one path component', async () => {
@@ -132,7 +127,7 @@ describe('the key id in a delete path', () => {
     });
     const app = newApp();
     expect(await app.session.revokeApiKeyByCredential(server.url, 'pdk_evil-credential')).toBe(true);
-    expect(server.requests).toEqual(['GET /api/api-keys', 'DELETE /api/api-keys/..%2Fauth%2Fpanic']);
+    expect(seen(server)).toEqual(['GET /api/api-keys', 'DELETE /api/api-keys/..%2Fauth%2Fpanic']);
   });
 });
 
@@ -179,14 +174,14 @@ describe('revokeApiKeyByCredential', () => {
     const server = await tiny(routes);
     const app = newApp();
     expect(await app.session.revokeApiKeyByCredential(server.url, CREDENTIAL)).toBe(expected);
-    expect(server.requests).toEqual(requests);
+    expect(seen(server)).toEqual(requests);
   });
 
   it('gives false for a session token without a call, and for a server that cannot be reached', async () => {
     const server = await tiny({});
     const app = newApp();
     expect(await app.session.revokeApiKeyByCredential(server.url, 'pds_session')).toBe(false);
-    expect(server.requests).toEqual([]);
+    expect(seen(server)).toEqual([]);
     expect(await app.session.revokeApiKeyByCredential(await refusedUrl(), CREDENTIAL)).toBe(false);
   });
 });

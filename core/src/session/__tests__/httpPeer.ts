@@ -18,7 +18,8 @@ export interface HttpPeer {
   close(): Promise<void>;
 }
 
-export async function startPeer(routes: Record<string, Route>): Promise<HttpPeer> {
+/** Starts a peer answering each path from `routes`, and any other path with `fallback` (else 404). */
+export async function startPeer(routes: Record<string, Route>, fallback?: Route): Promise<HttpPeer> {
   const received: Received[] = [];
   const server = createServer((req, res) => {
     let body = '';
@@ -28,7 +29,7 @@ export async function startPeer(routes: Record<string, Route>): Promise<HttpPeer
     req.on('end', () => {
       const r: Received = { method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers, body };
       received.push(r);
-      const route = routes[r.path];
+      const route = routes[r.path] ?? fallback;
       if (!route) {
         res.writeHead(404).end();
         return;
@@ -50,3 +51,10 @@ export async function startPeer(routes: Record<string, Route>): Promise<HttpPeer
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** An address on which nothing listens. */
+export async function refusedUrl(): Promise<string> {
+  const peer = await startPeer({});
+  await peer.close();
+  return peer.url;
+}

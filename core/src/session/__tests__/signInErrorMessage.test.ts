@@ -5,7 +5,8 @@ import { accountActions } from '../accountState';
 import { setBaseUrlOverride, setRequestTimeoutForTests } from '../apiClient';
 import { ApiError } from '../apiError';
 import { signInErrorMessage } from '../signInErrorMessage';
-import { startTinyServer, tappingFetch } from './accountStateKit';
+import { tappingFetch } from './accountStateKit';
+import { startPeer } from './httpPeer';
 
 const NOT_PLATFORM = 'That address answered, but it is not an Evrane server. Check the address.';
 const UNREACHABLE = 'Could not reach that server. Check the address, and that you are on the right network.';
@@ -52,7 +53,7 @@ it.each<[string, unknown, string]>([
 });
 
 it('a server that does not answer in time', async () => {
-  const silent = await startTinyServer(() => undefined);
+  const silent = await startPeer({}, () => undefined);
   installPlatform(createMemoryPlatform({ fetch: tappingFetch }));
   setRequestTimeoutForTests(200);
   const lines: string[] = [];
