@@ -14,8 +14,8 @@ export const SIGN_IN_TEXTS = Object.freeze({
 // A success answer that is not JSON (a web page, say) fails in the JSON parser with words like these.
 const PARSER_WORDS = /json|unexpected token|parse/i;
 
+// Only an error object's message is shown: a bare thrown text (say "socket closed") is no sentence for a person.
 function messageOf(error: unknown): string {
-  if (typeof error === 'string') return error;
   if (error && typeof error === 'object') {
     const message = (error as { message?: unknown }).message;
     if (typeof message === 'string') return message;

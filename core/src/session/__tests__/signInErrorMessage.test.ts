@@ -19,7 +19,7 @@ it.each<[string, unknown, string]>([
     'Sign-in did not return a token',
   ],
   ['a plain error without a message', new Error(''), 'Sign-in failed.'],
-  ['a thrown text', 'Something broke', 'Something broke'],
+  ['a thrown text', 'socket closed', 'Sign-in failed.'],
   ['nothing', undefined, 'Sign-in failed.'],
   ['an object without a message', { code: 7 }, 'Sign-in failed.'],
   ['0 from the JSON parser', new ApiError(0, 'Unexpected token < in JSON at position 0'), NOT_PLATFORM],
