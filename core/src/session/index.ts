@@ -32,15 +32,6 @@ export {
   subscribeSessionLost,
   tokenAfterRotation,
 } from './bearerTokens';
-export type { ConnectedServer, ConnectionState } from './connectedServers';
-export {
-  connectionState,
-  DISABLED_SERVERS_KEY,
-  enabledServers,
-  listConnectedServers,
-  resolveEnabledServerId,
-  setServerEnabled,
-} from './connectedServers';
 export {
   apiKeyPath,
   cipherDeletePath,
@@ -61,21 +52,26 @@ export {
   sweepServerTokens,
   whenStorageReady,
 } from './secureStorage';
-export type { ServerRecord } from './serverRegistry';
+export type { ServerRecord } from './serverRecord';
 export {
   ACTIVE_SERVER_KEY,
   activeServer,
   activeServerId,
+  enabledServers,
   forgetEvraneServers,
   forgetServerCache,
+  listConnectedServers,
   listServers,
   removeServer,
   renameServer,
+  resolveEnabledServerId,
   SERVERS_KEY,
   serversWithSession,
   setActiveServer,
   upsertServer,
 } from './serverRegistry';
+export type { ConnectedServer, ConnectionState } from './serverSwitches';
+export { connectionState, DISABLED_SERVERS_KEY, setServerEnabled } from './serverSwitches';
 export { LEGACY_TOKEN_KEY, LEGACY_URL_KEY, whenServersReady } from './serversReady';
 export { hostOf, normaliseServerUrl, serverIdFor, TOKEN_PREFIX, tokenKeyFor } from './serverUrl';
 export type { SharedRegistry, SharedSessionBackend } from './sharedSession';

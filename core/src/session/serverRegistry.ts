@@ -1,6 +1,7 @@
 import { secure } from '../platform';
-import { resolveEnabledServerId } from './connectedServers';
 import { whenStorageReady } from './secureStorage';
+import { isServerRecord, type ServerRecord } from './serverRecord';
+import { type ConnectedServer, readSwitchedOff } from './serverSwitches';
 import { hostOf, normaliseServerUrl, serverIdFor, tokenKeyFor } from './serverUrl';
 import {
   isSharedSessionAvailable,
@@ -8,14 +9,6 @@ import {
   readSharedRegistryFresh,
   writeSharedRegistry,
 } from './sharedSession';
-
-/** One platform server the user has added. */
-export interface ServerRecord {
-  id: string;
-  url: string;
-  label: string;
-  email?: string;
-}
 
 /** Secure-storage key of the local server list (used when there is no shared session). */
 export const SERVERS_KEY = 'EVRANE_SERVERS';
@@ -34,13 +27,6 @@ function readQuietly(key: string): Promise<string | null> {
     (v) => v ?? null,
     () => null,
   );
-}
-
-/** Whether a listed entry (local, or written by another suite app) is a usable server record. */
-export function isServerRecord(e: unknown): e is ServerRecord {
-  if (typeof e !== 'object' || e === null) return false;
-  const r = e as Record<string, unknown>;
-  return typeof r.id === 'string' && typeof r.url === 'string';
 }
 
 function parseServers(text: string | null): ServerRecord[] {
@@ -98,6 +84,30 @@ async function write(servers: ServerRecord[], activeId: string | null): Promise<
 /** The servers, the suite's list when the shared session holds one; never fails (empty). */
 export async function listServers(): Promise<ServerRecord[]> {
   return (await readRaw()).servers;
+}
+
+/** Every server with whether this app uses it; the suite's list when there is a shared session. Never fails. */
+export async function listConnectedServers(): Promise<ConnectedServer[]> {
+  const [shared, disabled] = await Promise.all([readSharedRegistry(), readSwitchedOff()]);
+  const servers = shared ? shared.servers.filter(isServerRecord) : await listServers();
+  return servers.map((s) => ({ ...s, enabled: !disabled.has(s.id) }));
+}
+
+/** The servers this app uses, in list order. Never fails. */
+export async function enabledServers(): Promise<ConnectedServer[]> {
+  return (await listConnectedServers()).filter((s) => s.enabled);
+}
+
+/**
+ * Passes an active id through this app's switches: a switched-off id gives way to the first enabled server,
+ * and no id at all picks the only enabled server. Never fails.
+ */
+export async function resolveEnabledServerId(id: string | null | undefined): Promise<string | null> {
+  const disabled = await readSwitchedOff();
+  if (id && !disabled.has(id)) return id;
+  const enabled = await enabledServers();
+  if (id) return enabled[0]?.id ?? null;
+  return enabled.length === 1 ? enabled[0]!.id : null;
 }
 
 /** The active server's id, skipping servers this app has switched off; never fails (null). */

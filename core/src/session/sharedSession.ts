@@ -1,4 +1,4 @@
-import type { ServerRecord } from './serverRegistry';
+import type { ServerRecord } from './serverRecord';
 
 /** The suite-wide session every suite app on the device shares. */
 export interface SharedRegistry {

@@ -1,5 +1,5 @@
 import { kv } from '../platform';
-import { isServerRecord, listServers, type ServerRecord } from './serverRegistry';
+import { isServerRecord, type ServerRecord } from './serverRecord';
 import { readSharedRegistry } from './sharedSession';
 
 /** Key-value key of the servers this app has switched off (a JSON array of ids). */
@@ -15,7 +15,8 @@ export type ConnectionState = 'no-session' | 'ready' | 'no-server-selected';
 
 let disabledCopy: Set<string> | null = null;
 
-async function readDisabled(): Promise<Set<string>> {
+/** The ids this app has switched off, as a copy the caller may change. Never fails (empty). */
+export async function readSwitchedOff(): Promise<Set<string>> {
   if (disabledCopy) return new Set(disabledCopy);
   try {
     const value: unknown = JSON.parse((await kv.get(DISABLED_SERVERS_KEY)) ?? 'null');
@@ -27,7 +28,7 @@ async function readDisabled(): Promise<Set<string>> {
   }
 }
 
-async function writeDisabled(ids: Set<string>): Promise<void> {
+async function writeSwitchedOff(ids: Set<string>): Promise<void> {
   try {
     await kv.set(DISABLED_SERVERS_KEY, JSON.stringify([...ids]));
     disabledCopy = new Set(ids);
@@ -37,43 +38,19 @@ async function writeDisabled(ids: Set<string>): Promise<void> {
   }
 }
 
-/** Every server with whether this app uses it; the suite's list when there is a shared session. Never fails. */
-export async function listConnectedServers(): Promise<ConnectedServer[]> {
-  const [shared, disabled] = await Promise.all([readSharedRegistry(), readDisabled()]);
-  const servers = shared ? shared.servers.filter(isServerRecord) : await listServers();
-  return servers.map((s) => ({ ...s, enabled: !disabled.has(s.id) }));
-}
-
 /** Switches a server on or off for this app only; a failed write is not reported. */
 export async function setServerEnabled(id: string, enabled: boolean): Promise<void> {
-  const disabled = await readDisabled();
+  const disabled = await readSwitchedOff();
   if (enabled) disabled.delete(id);
   else disabled.add(id);
-  await writeDisabled(disabled);
-}
-
-/** The servers this app uses, in list order. Never fails. */
-export async function enabledServers(): Promise<ConnectedServer[]> {
-  return (await listConnectedServers()).filter((s) => s.enabled);
-}
-
-/**
- * Passes an active id through this app's switches: a switched-off id gives way to the first enabled server,
- * and no id at all picks the only enabled server. Never fails.
- */
-export async function resolveEnabledServerId(id: string | null | undefined): Promise<string | null> {
-  const disabled = await readDisabled();
-  if (id && !disabled.has(id)) return id;
-  const enabled = await enabledServers();
-  if (id) return enabled[0]?.id ?? null;
-  return enabled.length === 1 ? enabled[0]!.id : null;
+  await writeSwitchedOff(disabled);
 }
 
 /** Whether the suite has a session and this app uses at least one of its servers. Never fails. */
 export async function connectionState(): Promise<ConnectionState> {
   const shared = await readSharedRegistry();
   if (!shared || Object.keys(shared.tokens).length === 0) return 'no-session';
-  const disabled = await readDisabled();
+  const disabled = await readSwitchedOff();
   return shared.servers.some((s) => isServerRecord(s) && !disabled.has(s.id))
     ? 'ready'
     : 'no-server-selected';
