@@ -1,0 +1,587 @@
+// Draws the app's own pictures and writes them as PNG files under app/assets:
+//
+//   npx tsx app/scripts/makeAppArt.ts
+//
+//   icon.png                the app icon (a shopping bag over a counter)
+//   wordmark.png            the name "Vendra" drawn as a picture, WORDMARK_ASPECT wide per unit of height
+//   splash.png              the splash art
+//   apps/{id}.png           one icon per suite app
+//   splash/{id}.png         one splash picture per suite app
+//
+// Every pixel is computed from distance functions, so each run writes the same bytes and needs nothing
+// but node:zlib.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
+
+type Rgb = [number, number, number];
+
+// --- PNG: 8-bit RGBA, one IDAT, the least-sum filter heuristic per row ---
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 'latin1');
+  out.set(data, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
+  const bpp = 4;
+  const stride = width * bpp;
+  const raw = Buffer.alloc((stride + 1) * height);
+  const candidate = new Uint8Array(stride);
+  const zero = new Uint8Array(stride);
+  for (let y = 0; y < height; y++) {
+    const row = rgba.subarray(y * stride, (y + 1) * stride);
+    const up = y > 0 ? rgba.subarray((y - 1) * stride, y * stride) : zero;
+    let bestSum = Number.POSITIVE_INFINITY;
+    for (let f = 0; f < 5; f++) {
+      let sum = 0;
+      for (let i = 0; i < stride; i++) {
+        const a = i >= bpp ? row[i - bpp]! : 0;
+        const b = up[i]!;
+        const c = i >= bpp ? up[i - bpp]! : 0;
+        const pred = f === 0 ? 0 : f === 1 ? a : f === 2 ? b : f === 3 ? (a + b) >> 1 : paeth(a, b, c);
+        const v = (row[i]! - pred) & 0xff;
+        candidate[i] = v;
+        sum += v < 128 ? v : 256 - v;
+      }
+      if (sum < bestSum) {
+        bestSum = sum;
+        raw[y * (stride + 1)] = f;
+        raw.set(candidate, y * (stride + 1) + 1);
+      }
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 6; // RGBA
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
+// --- Shapes: signed distances in pixels, negative inside ---
+
+type Sdf = (x: number, y: number) => number;
+
+const circle =
+  (cx: number, cy: number, r: number): Sdf =>
+  (x, y) =>
+    Math.hypot(x - cx, y - cy) - r;
+
+const ring =
+  (cx: number, cy: number, r: number, w: number): Sdf =>
+  (x, y) =>
+    Math.abs(Math.hypot(x - cx, y - cy) - r) - w;
+
+/** A stroke of half-width w from (ax, ay) to (bx, by) with round ends. */
+function segment(ax: number, ay: number, bx: number, by: number, w: number): Sdf {
+  return (x, y) => {
+    const ex = bx - ax;
+    const ey = by - ay;
+    const t = Math.max(0, Math.min(1, ((x - ax) * ex + (y - ay) * ey) / (ex * ex + ey * ey)));
+    return Math.hypot(x - ax - ex * t, y - ay - ey * t) - w;
+  };
+}
+
+function box(cx: number, cy: number, hw: number, hh: number, r = 0): Sdf {
+  return (x, y) => {
+    const qx = Math.abs(x - cx) - hw + r;
+    const qy = Math.abs(y - cy) - hh + r;
+    return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
+  };
+}
+
+function polygon(points: [number, number][]): Sdf {
+  return (x, y) => {
+    let d = Number.POSITIVE_INFINITY;
+    let sign = 1;
+    for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+      const [xi, yi] = points[i]!;
+      const [xj, yj] = points[j]!;
+      const ex = xj - xi;
+      const ey = yj - yi;
+      const wx = x - xi;
+      const wy = y - yi;
+      const t = Math.max(0, Math.min(1, (wx * ex + wy * ey) / (ex * ex + ey * ey)));
+      d = Math.min(d, Math.hypot(wx - ex * t, wy - ey * t));
+      const c1 = y >= yi;
+      const c2 = y < yj;
+      const c3 = ex * wy > ey * wx;
+      if ((c1 && c2 && c3) || (!c1 && !c2 && !c3)) sign = -sign;
+    }
+    return sign * d;
+  };
+}
+
+function regular(cx: number, cy: number, r: number, n: number, turn: number, inner = 0): Sdf {
+  const pts: [number, number][] = [];
+  const count = inner > 0 ? n * 2 : n;
+  for (let i = 0; i < count; i++) {
+    const a = turn + (i * Math.PI * 2) / count;
+    const rr = inner > 0 && i % 2 === 1 ? inner : r;
+    pts.push([cx + rr * Math.cos(a), cy + rr * Math.sin(a)]);
+  }
+  return polygon(pts);
+}
+
+const union =
+  (...shapes: Sdf[]): Sdf =>
+  (x, y) => {
+    let d = Number.POSITIVE_INFINITY;
+    for (const s of shapes) d = Math.min(d, s(x, y));
+    return d;
+  };
+
+const cut =
+  (shape: Sdf, hole: Sdf): Sdf =>
+  (x, y) =>
+    Math.max(shape(x, y), -hole(x, y));
+
+const intersect =
+  (a: Sdf, b: Sdf): Sdf =>
+  (x, y) =>
+    Math.max(a(x, y), b(x, y));
+
+/** Half-plane y > y0 (inside below the line). */
+const below =
+  (y0: number): Sdf =>
+  (_x, y) =>
+    y0 - y;
+
+const above =
+  (y0: number): Sdf =>
+  (_x, y) =>
+    y - y0;
+
+// --- Canvas ---
+
+const mix = (a: number, b: number, t: number) => a + (b - a) * t;
+const clamp01 = (v: number) => Math.min(Math.max(v, 0), 1);
+const coverage = (d: number) => clamp01(0.5 - d);
+
+class Canvas {
+  readonly px: Float64Array;
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    this.px = new Float64Array(width * height * 4);
+  }
+
+  /** Fills every pixel with a colour (and alpha) picked per pixel. */
+  fill(paint: (x: number, y: number) => [number, number, number, number]): void {
+    for (let y = 0; y < this.height; y++) {
+      for (let x = 0; x < this.width; x++) {
+        const [r, g, b, a] = paint(x + 0.5, y + 0.5);
+        const i = (y * this.width + x) * 4;
+        this.px[i] = r;
+        this.px[i + 1] = g;
+        this.px[i + 2] = b;
+        this.px[i + 3] = a;
+      }
+    }
+  }
+
+  /** Lays a shape over the picture, anti-aliased, at the given opacity; the colour may vary per pixel. */
+  draw(shape: Sdf, colour: Rgb | ((x: number, y: number) => Rgb), opacity = 1, soften = 1): void {
+    const paint = typeof colour === 'function' ? colour : () => colour;
+    for (let y = 0; y < this.height; y++) {
+      for (let x = 0; x < this.width; x++) {
+        const cx = x + 0.5;
+        const cy = y + 0.5;
+        const a = opacity * clamp01(0.5 - shape(cx, cy) / soften);
+        if (a <= 0) continue;
+        const c = paint(cx, cy);
+        const i = (y * this.width + x) * 4;
+        const under = this.px[i + 3]!;
+        const out = a + under * (1 - a);
+        for (let k = 0; k < 3; k++) {
+          this.px[i + k] = out > 0 ? (c[k]! * a + this.px[i + k]! * under * (1 - a)) / out : 0;
+        }
+        this.px[i + 3] = out;
+      }
+    }
+  }
+
+  png(): Buffer {
+    const bytes = new Uint8Array(this.width * this.height * 4);
+    for (let i = 0; i < bytes.length; i++) {
+      bytes[i] = (i & 3) === 3 ? Math.round(this.px[i]! * 255) : Math.round(this.px[i]!);
+    }
+    return encodePng(this.width, this.height, bytes);
+  }
+}
+
+function gradient(from: Rgb, to: Rgb, t: number): Rgb {
+  return [mix(from[0], to[0], t), mix(from[1], to[1], t), mix(from[2], to[2], t)];
+}
+
+// A small deterministic generator, so every app gets its own scattering of shapes.
+function seeded(text: string): () => number {
+  let h = 2166136261;
+  for (const ch of text) h = Math.imul(h ^ ch.charCodeAt(0), 16777619);
+  return () => {
+    h = Math.imul(h ^ (h >>> 15), 2246822507);
+    h = Math.imul(h ^ (h >>> 13), 3266489909);
+    h ^= h >>> 16;
+    return (h >>> 0) / 4294967296;
+  };
+}
+
+// --- The suite's apps: colours and a glyph in a unit box of size s around (cx, cy) ---
+
+interface Look {
+  from: Rgb;
+  to: Rgb;
+  ink: Rgb;
+  glyph: (cx: number, cy: number, s: number) => Sdf;
+}
+
+const CREAM: Rgb = [255, 248, 232];
+
+const LOOKS: Record<string, Look> = {
+  // The hub: a core with satellites on an orbit.
+  dorvan: {
+    from: [255, 204, 77],
+    to: [232, 110, 38],
+    ink: [58, 40, 24],
+    glyph: (cx, cy, s) =>
+      union(
+        circle(cx, cy, s * 0.15),
+        ring(cx, cy, s * 0.31, s * 0.022),
+        circle(cx + s * 0.31, cy, s * 0.065),
+        circle(cx - s * 0.155, cy - s * 0.268, s * 0.065),
+        circle(cx - s * 0.155, cy + s * 0.268, s * 0.065),
+      ),
+  },
+  // Media: a play mark in a ring.
+  pelisk: {
+    from: [240, 84, 120],
+    to: [112, 44, 168],
+    ink: CREAM,
+    glyph: (cx, cy, s) =>
+      union(ring(cx, cy, s * 0.34, s * 0.032), regular(cx + s * 0.045, cy, s * 0.19, 3, 0)),
+  },
+  // Passwords: a keyhole shield.
+  strumel: {
+    from: [60, 180, 130],
+    to: [18, 86, 92],
+    ink: CREAM,
+    glyph: (cx, cy, s) =>
+      cut(
+        union(
+          box(cx, cy + s * 0.09, s * 0.25, s * 0.19, s * 0.06),
+          cut(ring(cx, cy - s * 0.1, s * 0.16, s * 0.042), box(cx, cy + s * 0.1, s, s * 0.2)),
+        ),
+        union(circle(cx, cy + s * 0.05, s * 0.052), box(cx, cy + s * 0.13, s * 0.022, s * 0.07)),
+      ),
+  },
+  // A hexagonal cell with a hollow core.
+  gadrin: {
+    from: [96, 132, 232],
+    to: [38, 46, 128],
+    ink: CREAM,
+    glyph: (cx, cy, s) =>
+      union(
+        cut(regular(cx, cy, s * 0.35, 6, Math.PI / 6), regular(cx, cy, s * 0.25, 6, Math.PI / 6)),
+        regular(cx, cy, s * 0.12, 6, Math.PI / 6),
+      ),
+  },
+  // Waves over a horizon.
+  harvel: {
+    from: [84, 204, 220],
+    to: [26, 104, 168],
+    ink: CREAM,
+    glyph: (cx, cy, s) => {
+      const wave =
+        (oy: number): Sdf =>
+        (x, y) => {
+          const u = x - cx;
+          const d = Math.abs(y - cy - oy - s * 0.055 * Math.sin((u / (s * 0.33)) * Math.PI * 1.5)) - s * 0.04;
+          return Math.max(d, Math.abs(u) - s * 0.33);
+        };
+      return union(wave(-s * 0.14), wave(0), wave(s * 0.14));
+    },
+  },
+  // A crescent and a small star.
+  lumeth: {
+    from: [66, 68, 124],
+    to: [20, 20, 40],
+    ink: [248, 218, 140],
+    glyph: (cx, cy, s) =>
+      union(
+        cut(circle(cx - s * 0.05, cy, s * 0.31), circle(cx + s * 0.09, cy - s * 0.08, s * 0.26)),
+        regular(cx + s * 0.15, cy - s * 0.06, s * 0.1, 4, 0, s * 0.03),
+      ),
+  },
+  // Nested diamonds.
+  brakkon: {
+    from: [252, 120, 86],
+    to: [168, 36, 52],
+    ink: CREAM,
+    glyph: (cx, cy, s) =>
+      union(
+        cut(regular(cx, cy, s * 0.37, 4, 0), regular(cx, cy, s * 0.27, 4, 0)),
+        regular(cx, cy, s * 0.15, 4, 0),
+      ),
+  },
+  // A five-pointed star.
+  zentrik: {
+    from: [160, 200, 52],
+    to: [52, 116, 34],
+    ink: CREAM,
+    glyph: (cx, cy, s) => regular(cx, cy + s * 0.03, s * 0.37, 5, -Math.PI / 2, s * 0.155),
+  },
+  // The store: a bag with a handle.
+  vendra: {
+    from: [255, 206, 64],
+    to: [150, 166, 8],
+    ink: [50, 48, 26],
+    glyph: bag,
+  },
+  // Three overlapping rings: many voices.
+  quorvel: {
+    from: [132, 164, 226],
+    to: [150, 84, 190],
+    ink: CREAM,
+    glyph: (cx, cy, s) =>
+      union(
+        ring(cx, cy - s * 0.12, s * 0.16, s * 0.032),
+        ring(cx - s * 0.13, cy + s * 0.1, s * 0.16, s * 0.032),
+        ring(cx + s * 0.13, cy + s * 0.1, s * 0.16, s * 0.032),
+      ),
+  },
+};
+
+function bag(cx: number, cy: number, s: number): Sdf {
+  return union(
+    cut(
+      polygon([
+        [cx - s * 0.24, cy - s * 0.1],
+        [cx + s * 0.24, cy - s * 0.1],
+        [cx + s * 0.3, cy + s * 0.33],
+        [cx - s * 0.3, cy + s * 0.33],
+      ]),
+      box(cx, cy, s * 0.19, s * 0.017, s * 0.017),
+    ),
+    intersect(ring(cx, cy - s * 0.1, s * 0.13, s * 0.022), above(cy - s * 0.1)),
+  );
+}
+
+function appIcon(id: string, size: number): Buffer {
+  const look = LOOKS[id]!;
+  const c = new Canvas(size, size);
+  const s = size;
+  c.fill((x, y) => [...gradient(look.from, look.to, clamp01((x / s + y / s) / 2)), 1]);
+  // A soft highlight in the upper left and the glyph's drop shadow, then the glyph.
+  c.draw(circle(s * 0.2, s * 0.12, s * 0.5), [255, 255, 255], 0.12, s * 0.25);
+  c.draw(look.glyph(s / 2 + s * 0.012, s / 2 + s * 0.022, s), [0, 0, 0], 0.22, s * 0.02);
+  c.draw(look.glyph(s / 2, s / 2, s), look.ink);
+  return c.png();
+}
+
+function appSplash(id: string, size: number): Buffer {
+  const look = LOOKS[id]!;
+  const c = new Canvas(size, size);
+  const s = size;
+  const rand = seeded(`splash:${id}`);
+  // A disc of the app's colours on transparent ground, scattered with faint rings, the glyph in the middle.
+  const disc = circle(s / 2, s / 2, s * 0.44);
+  c.fill(() => [0, 0, 0, 0]);
+  c.draw(circle(s / 2, s / 2, s * 0.49), look.from, 0.18, s * 0.04);
+  c.draw(disc, (x, y) =>
+    gradient(look.from, look.to, clamp01(Math.hypot(x - s * 0.35, y - s * 0.3) / (s * 0.8))),
+  );
+  for (let i = 0; i < 6; i++) {
+    const r = s * (0.05 + rand() * 0.12);
+    const shape = intersect(ring(s * (0.2 + rand() * 0.6), s * (0.2 + rand() * 0.6), r, s * 0.008), disc);
+    c.draw(shape, [255, 255, 255], 0.25);
+  }
+  c.draw(look.glyph(s / 2 + s * 0.01, s / 2 + s * 0.018, s * 0.72), [0, 0, 0], 0.25, s * 0.02);
+  c.draw(look.glyph(s / 2, s / 2, s * 0.72), look.ink);
+  return c.png();
+}
+
+// --- Vendra's own pictures ---
+
+const AMBER_FROM: Rgb = [255, 196, 64];
+const AMBER_TO: Rgb = [226, 112, 36];
+
+function vendraIcon(size: number): Buffer {
+  const c = new Canvas(size, size);
+  const s = size;
+  c.fill((x, y) => [...gradient([36, 40, 52], [14, 16, 22], clamp01((x / s + y / s) / 2)), 1]);
+  // The counter: a warm band across the lower third, and the bag standing on it.
+  c.draw(box(s / 2, s * 0.82, s, s * 0.18), (x) => gradient(AMBER_FROM, AMBER_TO, x / s), 0.95);
+  c.draw(box(s / 2, s * 0.64, s, s * 0.012), [255, 236, 190], 0.6);
+  c.draw(circle(s * 0.5, s * 0.44, s * 0.36), [255, 200, 90], 0.1, s * 0.2);
+  c.draw(bag(s / 2 + s * 0.015, s * 0.43 + s * 0.02, s * 0.86), [0, 0, 0], 0.35, s * 0.02);
+  c.draw(bag(s / 2, s * 0.43, s * 0.86), (x, y) =>
+    gradient([255, 226, 140], AMBER_FROM, clamp01((x + y) / (2 * s))),
+  );
+  return c.png();
+}
+
+function vendraSplash(size: number): Buffer {
+  const c = new Canvas(size, size);
+  const s = size;
+  c.fill(() => [0, 0, 0, 0]);
+  // The ten suite apps as small tiles orbiting the bag.
+  const ids = Object.keys(LOOKS);
+  c.draw(circle(s / 2, s / 2, s * 0.3), [255, 190, 80], 0.16, s * 0.12);
+  ids.forEach((id, i) => {
+    const look = LOOKS[id]!;
+    const a = -Math.PI / 2 + (i * Math.PI * 2) / ids.length;
+    const tx = s / 2 + Math.cos(a) * s * 0.39;
+    const ty = s / 2 + Math.sin(a) * s * 0.39;
+    const t = s * 0.085;
+    c.draw(box(tx, ty, t, t, t * 0.45), (x, y) =>
+      gradient(look.from, look.to, clamp01((x - tx + t + y - ty + t) / (4 * t))),
+    );
+    c.draw(look.glyph(tx, ty, t * 2), look.ink);
+  });
+  c.draw(bag(s / 2 + s * 0.012, s * 0.5 + s * 0.02, s * 0.56), [0, 0, 0], 0.4, s * 0.02);
+  c.draw(bag(s / 2, s * 0.5, s * 0.56), (x, y) =>
+    gradient([255, 226, 140], AMBER_TO, clamp01((x + y) / (2 * s))),
+  );
+  return c.png();
+}
+
+/**
+ * "Vendra" in a geometric hand of strokes: a capital V and five lower-case letters on one baseline.
+ * Units: the stroke's half-width w and the x-height h, in pixels.
+ */
+function vendraWordmark(width: number, height: number): Buffer {
+  const c = new Canvas(width, height);
+  c.fill(() => [0, 0, 0, 0]);
+  const w = height * 0.075;
+  const base = height * 0.82;
+  const cap = height * 0.14;
+  const h = height * 0.46; // x-height
+  const top = base - h;
+  const r = h / 2; // bowl radius, to the stroke's middle
+  const mid = base - r;
+  const gap = height * 0.14;
+  const shapes: Sdf[] = [];
+  let x = height * 0.12;
+  // V
+  const vw = height * 0.62;
+  shapes.push(
+    segment(x + w, cap + w, x + vw / 2, base - w, w),
+    segment(x + vw / 2, base - w, x + vw - w, cap + w, w),
+  );
+  x += vw + gap * 0.6;
+  // e: a bowl open at the lower right, with a bar across the middle
+  {
+    const ex = x + r + w;
+    const bowl = ring(ex, mid, r, w);
+    const opening: Sdf = (px, py) => -Math.min(px - ex - w * 0.2, py - mid - w * 1.2);
+    shapes.push(cut(bowl, opening), segment(ex - r, mid, ex + r, mid, w * 0.85));
+    x += 2 * (r + w) + gap;
+  }
+  // n: a stem and an arch
+  {
+    const nx = x + w;
+    const nw = h * 0.92;
+    const ac = nx + nw / 2;
+    shapes.push(
+      segment(nx, top + w * 0.2, nx, base - w, w),
+      intersect(ring(ac, top + nw / 2, nw / 2, w), above(top + nw / 2)),
+      segment(nx + nw, top + nw / 2, nx + nw, base - w, w),
+    );
+    x += nw + 2 * w + gap;
+  }
+  // d: a bowl and a tall stem on its right
+  {
+    const dx = x + r + w;
+    shapes.push(ring(dx, mid, r, w), segment(dx + r, cap + w, dx + r, base - w, w));
+    x += 2 * (r + w) + gap;
+  }
+  // r: a stem and a shoulder
+  {
+    const rx = x + w;
+    const rr = h * 0.42;
+    shapes.push(
+      segment(rx, top + w * 0.2, rx, base - w, w),
+      intersect(intersect(ring(rx + rr, top + rr, rr, w), above(top + rr)), (px) => px - (rx + rr * 1.35)),
+    );
+    x += rr * 1.35 + 2 * w + gap * 0.7;
+  }
+  // a: a bowl and a stem on its right
+  {
+    const ax = x + r + w;
+    shapes.push(ring(ax, mid, r, w), segment(ax + r, top + w * 0.2, ax + r, base - w, w));
+    x += 2 * (r + w);
+  }
+  // Centre the word across the picture.
+  const shift = (width - x - height * 0.12) / 2;
+  const word = union(...shapes);
+  const moved: Sdf = (px, py) => word(px - shift, py);
+  c.draw(moved, (px) => gradient(AMBER_FROM, AMBER_TO, clamp01(px / width)));
+  // A thin counter line under the word.
+  c.draw(
+    intersect(box(width / 2, base + height * 0.09, x / 2, height * 0.012, height * 0.012), below(0)),
+    [255, 226, 160],
+    0.5,
+  );
+  return c.png();
+}
+
+// --- Output ---
+
+/** The wordmark's width over its height; the header and splash lay it out with the same ratio. */
+const WORDMARK_WIDTH = 704;
+const WORDMARK_HEIGHT = 138;
+
+function write(path: string, data: Buffer): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, data);
+  console.log(`${path} (${data.length} bytes)`);
+}
+
+function main(): void {
+  const assets = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
+  write(join(assets, 'icon.png'), vendraIcon(512));
+  write(join(assets, 'splash.png'), vendraSplash(720));
+  write(join(assets, 'wordmark.png'), vendraWordmark(WORDMARK_WIDTH, WORDMARK_HEIGHT));
+  for (const id of Object.keys(LOOKS)) {
+    write(join(assets, 'apps', `${id}.png`), appIcon(id, 192));
+    write(join(assets, 'splash', `${id}.png`), appSplash(id, 480));
+  }
+}
+
+main();
