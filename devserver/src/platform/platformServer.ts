@@ -1,10 +1,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { type Cors, type CorsPolicy, createCors } from '../cors';
 import { Accounts, DEFAULT_SESSION_TTL_MS, type SeedAccount } from './accounts';
 import { addApiKeyRoutes } from './apiKeyRoutes';
 import { addAuthRoutes } from './authRoutes';
 import { PlatformStore } from './platformStore';
 import { bearerOf, HttpError, parseJsonBody, type RouteContext, Router, readBodyText } from './router';
+import { addStorePluginRoutes, type StorePluginOptions } from './storePluginRoutes';
 
 /** How the dev platform server is started. */
 export interface PlatformServerOptions {
@@ -18,6 +20,10 @@ export interface PlatformServerOptions {
   now?: () => number;
   /** Lifetime of a session token. */
   sessionTtlMs?: number;
+  /** Web origins ("http://127.0.0.1:8081") whose pages may call the server; none by default. */
+  allowedOrigins?: readonly string[];
+  /** The store plugin under /api/vendra: its catalogue, the store it points at, or none (`missing`). */
+  storePlugin?: StorePluginOptions;
 }
 
 /** A running dev platform server. */
@@ -31,16 +37,16 @@ export interface PlatformServer {
 
 const HOST = '127.0.0.1';
 
-// The web build runs on another origin; bearer tokens travel in a header, never in cookies.
-const CORS_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
-  'Access-Control-Max-Age': '600',
+// The web build runs on another origin; bearer tokens travel in a header, never in cookies. Only the
+// origins the server is told may call it, so that no other page open in the browser can drive it.
+const CORS_POLICY: CorsPolicy = {
+  methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+  headers: ['Authorization', 'Content-Type'],
+  exposed: ['Retry-After'],
 };
 
 function send(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
-  const headers: Record<string, string> = { ...CORS_HEADERS, 'Cache-Control': 'no-store', ...extra };
+  const headers: Record<string, string> = { 'Cache-Control': 'no-store', ...extra };
   if (body === undefined) {
     res.writeHead(status, headers).end();
     return;
@@ -49,10 +55,10 @@ function send(res: ServerResponse, status: number, body: unknown, extra: Record<
   res.writeHead(status, headers).end(JSON.stringify(body));
 }
 
-async function handle(router: Router, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function handle(router: Router, req: IncomingMessage, res: ServerResponse, cors: Cors): Promise<void> {
   const method = req.method ?? 'GET';
   if (method === 'OPTIONS') {
-    send(res, 204, undefined);
+    send(res, 204, undefined, cors.preflightFor(req) ?? {});
     return;
   }
   const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
@@ -81,6 +87,7 @@ async function handle(router: Router, req: IncomingMessage, res: ServerResponse)
  * Fails when the data file is unreadable or not a platform data file, or the port is taken.
  */
 export async function startPlatformServer(options: PlatformServerOptions = {}): Promise<PlatformServer> {
+  const cors = createCors(options.allowedOrigins, CORS_POLICY);
   const store = await PlatformStore.open(options.dataFile);
   const accounts = new Accounts(
     store,
@@ -92,9 +99,11 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   const router = new Router();
   addAuthRoutes(router, accounts);
   addApiKeyRoutes(router, accounts);
+  await addStorePluginRoutes(router, accounts, store, options.storePlugin ?? {}, options.now ?? Date.now);
 
   const server = createServer((req, res) => {
-    handle(router, req, res).catch((err: unknown) => {
+    for (const [name, value] of Object.entries(cors.headersFor(req))) res.setHeader(name, value);
+    handle(router, req, res, cors).catch((err: unknown) => {
       if (err instanceof HttpError) {
         send(res, err.status, { message: err.message });
         return;
