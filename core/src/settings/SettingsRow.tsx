@@ -1,0 +1,54 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTheme } from '../theme';
+import type { GlyphName } from './glyph';
+
+export interface SettingsRowProps {
+  label: string;
+  /** Shown on the right when there are no children. */
+  icon?: GlyphName;
+  /** Makes the row pressable. */
+  onPress?: () => void;
+  /** Shown on the right, in place of the icon. */
+  children?: ReactNode;
+}
+
+/** A bordered settings row: the label on the left, the children or the glyph on the right. */
+export function SettingsRow({ label, icon, onPress, children }: SettingsRowProps) {
+  const { palette } = useTheme();
+  const frame = [styles.row, { borderColor: palette.border, backgroundColor: palette.surface }];
+  const content = (
+    <>
+      <Text style={[styles.label, { color: palette.text }]}>{label}</Text>
+      {children ?? (icon ? <Ionicons name={icon} size={20} color={palette.textFaint} /> : null)}
+    </>
+  );
+  if (!onPress) return <View style={frame}>{content}</View>;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [...frame, pressed && styles.pressed]}
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+    minHeight: 48,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderWidth: 1,
+    borderRadius: 12,
+  },
+  label: { flexShrink: 1, fontSize: 15, fontWeight: '700' },
+  pressed: { opacity: 0.7 },
+});
