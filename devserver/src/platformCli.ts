@@ -2,11 +2,12 @@ import { parseArgs } from 'node:util';
 import { parseSeedAccount } from './platform/accounts';
 import { startPlatformServer } from './platform/platformServer';
 
-const USAGE = `Usage: npm run platform -w devserver -- [--port N] [--data FILE] [--account EMAIL:PASSWORD]...
+const USAGE = `Usage: npm run platform -w devserver -- [--port N] [--data FILE] [--account EMAIL:PASSWORD]... [--allow-origin URL]...
 
   --port     port on 127.0.0.1 (default: a free port)
   --data     JSON file that keeps accounts, sessions and API keys across restarts (default: memory only)
-  --account  an account to create when it does not exist yet; may be given several times`;
+  --account  an account to create when it does not exist yet; may be given several times
+  --allow-origin  a web origin whose pages may call the server; may be given several times (default: none)`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
       port: { type: 'string' },
       data: { type: 'string' },
       account: { type: 'string', multiple: true },
+      'allow-origin': { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -24,7 +26,12 @@ async function main(): Promise<void> {
   const port = values.port === undefined ? 0 : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port takes a port number');
   const accounts = (values.account ?? []).map(parseSeedAccount);
-  const server = await startPlatformServer({ port, dataFile: values.data, accounts });
+  const server = await startPlatformServer({
+    port,
+    dataFile: values.data,
+    accounts,
+    allowedOrigins: values['allow-origin'],
+  });
   console.log(`Platform server listening on ${server.url}`);
   const stop = () => {
     server.close().then(() => process.exit(0));

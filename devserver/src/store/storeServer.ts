@@ -4,6 +4,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative } from 'node:path';
+import { createCors } from '../cors';
 
 /** How to start a store server. */
 export interface StoreServerOptions {
@@ -13,6 +14,8 @@ export interface StoreServerOptions {
   key: string;
   /** The loopback port; 0 or none picks a free one. */
   port?: number;
+  /** Web origins ("http://127.0.0.1:8081") whose pages may read the store; none by default. */
+  allowedOrigins?: readonly string[];
 }
 
 /** A running store server. */
@@ -133,12 +136,18 @@ function manifestFor(text: string, base: string, key: string): string {
  */
 export async function startStoreServer(options: StoreServerOptions): Promise<StoreServer> {
   if (!options.key) throw new Error('The store server needs an access key.');
+  const cors = createCors(options.allowedOrigins, { methods: ['GET', 'HEAD'], headers: [] });
   const root = await realpath(options.dir);
   if (!(await stat(root)).isDirectory()) throw new Error(`The catalogue folder is not a folder: ${root}`);
   const expected = digest(options.key);
   let base = '';
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const preflight = cors.preflightFor(req);
+    if (preflight) {
+      res.writeHead(204, { ...preflight, 'cache-control': 'no-store' }).end();
+      return;
+    }
     const target = req.url ?? '/';
     const given = new URL(target, 'http://store.invalid').searchParams.get('k');
     // Compare digests so the check takes the same time whatever the key's length or prefix.
@@ -186,6 +195,7 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
   }
 
   const server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(cors.headersFor(req))) res.setHeader(name, value);
     handle(req, res).catch(() => {
       if (!res.headersSent) send(res, 500);
       else res.destroy();

@@ -108,12 +108,42 @@ describe('sign-in and the current user', () => {
     expect(wrong.headers.get('allow')).toBe('POST');
   });
 
-  it('answers a CORS preflight so the web build can call it', async () => {
-    const server = await start();
-    const res = await fetch(`${server.url}/api/auth/me`, { method: 'OPTIONS' });
-    expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+  it('lets only the listed web origins call it across origins', async () => {
+    const web = 'http://127.0.0.1:8081';
+    const server = await start({ allowedOrigins: [web] });
+    const preflight = (origin: string) =>
+      fetch(`${server.url}/api/auth/me`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' },
+      });
+    const listed = await preflight(web);
+    expect(listed.status).toBe(204);
+    expect(listed.headers.get('access-control-allow-origin')).toBe(web);
+    expect(listed.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(listed.headers.get('vary')).toBe('Origin');
+    const me = await fetch(`${server.url}/api/auth/me`, { headers: { Origin: web } });
+    expect(me.headers.get('access-control-allow-origin')).toBe(web);
+    for (const other of ['http://127.0.0.1:9999', 'https://evil.example', 'null']) {
+      const answers = [
+        await preflight(other),
+        await fetch(`${server.url}/api/auth/me`, { headers: { Origin: other } }),
+      ];
+      for (const res of answers) {
+        expect([other, res.headers.get('access-control-allow-origin')]).toEqual([other, null]);
+        expect(res.headers.get('access-control-allow-methods')).toBeNull();
+      }
+    }
+    const closed = await start();
+    const none = await fetch(`${closed.url}/api/auth/me`, { headers: { Origin: web } });
+    expect(none.headers.get('access-control-allow-origin')).toBeNull();
   });
+
+  it.each(['*', 'http://127.0.0.1:8081/app', 'ftp://127.0.0.1', 'nope'])(
+    'refuses to start with %s as an allowed origin',
+    async (origin) => {
+      await expect(start({ allowedOrigins: [origin] })).rejects.toThrow(`Not an origin: "${origin}".`);
+    },
+  );
 });
 
 describe('ending credentials', () => {

@@ -162,6 +162,46 @@ describe('store server', () => {
     expect(res.body).toBe(`<string>${server.url}/x.ipa?k=${KEY}</string>`);
   });
 
+  it('lets only the listed web origins read it across origins', async () => {
+    const web = 'http://127.0.0.1:8081';
+    const open = await startStoreServer({ dir: join(root, 'store'), key: KEY, allowedOrigins: [web] });
+    const ask = (url: string, origin: string, method = 'GET') =>
+      fetch(url, {
+        method,
+        headers:
+          method === 'OPTIONS'
+            ? { Origin: origin, 'Access-Control-Request-Method': 'GET' }
+            : { Origin: origin },
+      });
+    try {
+      const get = await ask(`${open.url}/apps.json?${k}`, web);
+      expect(get.status).toBe(200);
+      expect(get.headers.get('access-control-allow-origin')).toBe(web);
+      expect(get.headers.get('vary')).toBe('Origin');
+      const preflight = await ask(`${open.url}/apps.json?${k}`, web, 'OPTIONS');
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe(web);
+      expect(preflight.headers.get('access-control-allow-methods')).toBe('GET, HEAD');
+      for (const [url, origin, method] of [
+        [`${open.url}/apps.json?${k}`, 'http://127.0.0.1:9999', 'GET'],
+        [`${open.url}/apps.json?${k}`, 'https://evil.example', 'OPTIONS'],
+        [`${server.url}/apps.json?${k}`, web, 'GET'],
+        [`${server.url}/apps.json?${k}`, web, 'OPTIONS'],
+      ] as const) {
+        const res = await ask(url, origin, method);
+        expect([url, origin, method, res.headers.get('access-control-allow-origin')]).toEqual([
+          url,
+          origin,
+          method,
+          null,
+        ]);
+        await res.arrayBuffer();
+      }
+    } finally {
+      await open.close();
+    }
+  });
+
   it('refuses to start without a key or a folder', async () => {
     await expect(startStoreServer({ dir: DEMO_STORE_DIR, key: '' })).rejects.toThrow('access key');
     await expect(startStoreServer({ dir: join(root, 'missing'), key: KEY })).rejects.toThrow();
@@ -240,7 +280,13 @@ describe('store command line', () => {
   it('starts on a free port and prints a working invite link', async () => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, '..', '..', 'storeCli.ts'), '--port', '0', '--key', KEY],
+      [
+        '--import',
+        'tsx',
+        join(import.meta.dirname, '..', '..', 'storeCli.ts'),
+        ...['--port', '0', '--key', KEY],
+        ...['--allow-origin', 'http://127.0.0.1:8081', '--allow-origin', 'http://localhost:8081'],
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     try {
@@ -254,8 +300,11 @@ describe('store command line', () => {
         child.on('exit', (code) => reject(new Error(`the store exited with ${code}`)));
       });
       expect(link).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/\\?k=${KEY}$`));
-      const res = await fetch(new URL(`apps.json?${k}`, link));
+      const res = await fetch(new URL(`apps.json?${k}`, link), {
+        headers: { Origin: 'http://localhost:8081' },
+      });
       expect(res.status).toBe(200);
+      expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
       expect(((await res.json()) as { apps: unknown[] }).apps).toHaveLength(10);
     } finally {
       child.kill('SIGTERM');
