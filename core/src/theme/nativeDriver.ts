@@ -1,0 +1,2 @@
+// Browsers and Node have no native animation driver; animations run in JavaScript.
+export const USE_NATIVE_DRIVER = false;
