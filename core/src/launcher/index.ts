@@ -1,3 +1,6 @@
+export { GO_HOME_WATCH_MS, goHomeAfterHandoff } from './goHomeAfterHandoff';
+export type { CatalogueResult, CatalogueSource, LauncherRow } from './launcherRows';
+export { buildRows, LAUNCHER_PLATFORM, readCatalogue } from './launcherRows';
 export type { AppBuild, CatalogueApp, InstallLink, StoreCreds } from './storeClient';
 export {
   forgetStoreCreds,
@@ -14,5 +17,15 @@ export {
   storeCatalogue,
   storeCreds,
 } from './storeClient';
+export type { PluginInstallLink } from './storePlugin';
+export { fetchKey, installUrl, listApps, recordInstall, VendraNotInstalled } from './storePlugin';
 export type { SuiteAppId, SuiteSchemeRow } from './suiteSchemes';
 export { SUITE_SCHEMES, suiteScheme } from './suiteSchemes';
+export { canSuspend, suspendApp } from './suspender';
+export type { LauncherState } from './useVendraScreen';
+export {
+  CATALOGUE_INTERVAL_MS,
+  REPROBE_AFTER_HANDOFF_MS,
+  useVendraScreen,
+  VENDRA_KEYS,
+} from './useVendraScreen';

@@ -1,0 +1,75 @@
+import { type AppBuild, type CatalogueApp, readCachedCatalogue, storeCatalogue } from './storeClient';
+import { listApps } from './storePlugin';
+
+/** The platform this build installs for; the launcher offers the catalogue's Android builds. */
+export const LAUNCHER_PLATFORM = 'android';
+
+/** Where a catalogue came from; the cached catalogue counts as the store's. */
+export type CatalogueSource = 'store' | 'plugin';
+
+/** A catalogue read: its apps and where they came from. */
+export interface CatalogueResult {
+  apps: CatalogueApp[];
+  source: CatalogueSource;
+}
+
+/** One listed app: the build on offer and where the device stands with it. */
+export interface LauncherRow {
+  app: CatalogueApp;
+  build: AppBuild;
+  installed: boolean;
+  /** The version last handed to the installer, when one is remembered. */
+  installedVersion: string | null;
+  /** Present only for an app with a non-empty summary. */
+  copy?: { summary: string; pairsWith: string };
+  updatable: boolean;
+}
+
+/**
+ * The catalogue: the store's, else (no store link at all) the store plugin's, else after a failure the
+ * cached one. Fails with the store's or the plugin's failure when nothing is cached.
+ */
+export async function readCatalogue(): Promise<CatalogueResult> {
+  try {
+    const store = await storeCatalogue();
+    if (store) return { apps: store, source: 'store' };
+    return { apps: await listApps(), source: 'plugin' };
+  } catch (e) {
+    const cached = await readCachedCatalogue();
+    if (cached.length > 0) return { apps: cached, source: 'store' };
+    throw e;
+  }
+}
+
+const collator = new Intl.Collator();
+
+/**
+ * The launcher's rows, ordered by display name (ties keep the catalogue's order). Apps without a build
+ * for the launcher's platform are not listed. An update is due when the remembered version sorts before
+ * the offered one as text, which for ten-digit stamps is the order of time.
+ */
+export function buildRows(
+  apps: readonly CatalogueApp[],
+  installed: ReadonlySet<string> | readonly string[],
+  versions: Readonly<Record<string, string>>,
+): LauncherRow[] {
+  const isInstalled = new Set(installed);
+  const rows: LauncherRow[] = [];
+  for (const app of apps) {
+    const build = app.android;
+    if (!build) continue;
+    const inSet = isInstalled.has(app.appName);
+    const entry: unknown = versions[app.appName];
+    const remembered = typeof entry === 'string' ? entry : null;
+    const row: LauncherRow = {
+      app,
+      build,
+      installed: inSet,
+      installedVersion: remembered,
+      updatable: inSet && remembered !== null && remembered < build.version,
+    };
+    if (app.summary) row.copy = { summary: app.summary, pairsWith: app.pairsWith ?? '' };
+    rows.push(row);
+  }
+  return rows.sort((a, b) => collator.compare(a.app.displayName, b.app.displayName));
+}
