@@ -71,6 +71,16 @@ let held: StoreCreds | null = null;
 // Bumped by every save and forget, so a storage read that started before one cannot undo it.
 let heldGeneration = 0;
 
+// Writes of the saved link run one after another: a web secure write seals first and stores later, so
+// two overlapping writes could land in either order and an older link could win.
+let linkWrites: Promise<void> = Promise.resolve();
+
+function queueLinkWrite(write: () => Promise<void>): Promise<void> {
+  const run = linkWrites.then(write);
+  linkWrites = run.catch(() => undefined);
+  return run;
+}
+
 // Storage reads never fail outwards: a failed read is nothing stored.
 async function quietRead(read: () => Promise<string | null>): Promise<string | null> {
   try {
@@ -116,29 +126,51 @@ function defaultCreds(): StoreCreds | null {
 export async function storeCreds(): Promise<StoreCreds | null> {
   if (held) return held;
   const generation = heldGeneration;
-  const saved = (await quietRead(() => secure.get(STORE_KEY))) ?? (await quietRead(() => kv.get(STORE_KEY)));
+  const secured = await quietRead(() => secure.get(STORE_KEY));
+  const older = secured === null ? credsFrom(parseJson(await quietRead(() => kv.get(STORE_KEY)))) : null;
   if (generation !== heldGeneration) return storeCreds();
-  const found = credsFrom(parseJson(saved)) ?? defaultCreds();
+  const found = credsFrom(parseJson(secured)) ?? older ?? defaultCreds();
   if (found) held = found;
+  if (older) await moveToSecure(older, generation);
   return found;
+}
+
+/**
+ * Moves a link that an older version kept in key-value storage into secure storage. The plain copy is
+ * removed only once the secure one is written, so a refused write loses nothing; a link saved or forgotten
+ * meanwhile is never overwritten. Never fails.
+ */
+function moveToSecure(creds: StoreCreds, generation: number): Promise<void> {
+  return queueLinkWrite(async () => {
+    if (generation !== heldGeneration) return;
+    await secure.set(STORE_KEY, JSON.stringify({ base: creds.base, key: creds.key }));
+    await kv.remove(STORE_KEY);
+  }).catch(() => log.warn('The store link could not be moved into secure storage.'));
 }
 
 /** Saves a store link and holds it at once. Fails when secure storage refuses the write. */
 export async function setStoreCreds(creds: StoreCreds): Promise<void> {
-  held = { base: creds.base, key: creds.key };
+  const link = { base: creds.base, key: creds.key };
+  held = link;
   heldGeneration++;
-  await secure.set(STORE_KEY, JSON.stringify(held));
+  await queueLinkWrite(() => secure.set(STORE_KEY, JSON.stringify(link)));
 }
 
 /**
  * Drops the store link, so the next `storeCreds()` falls back to the build's default.
- * Both stored copies are removed; fails with the first removal that failed.
+ * Both stored copies and the kept catalogue are removed; fails with the first removal that failed.
  */
 export async function forgetStoreCreds(): Promise<void> {
   held = null;
   heldGeneration++;
-  const results = await Promise.allSettled([secure.delete(STORE_KEY), kv.remove(STORE_KEY)]);
-  for (const r of results) if (r.status === 'rejected') throw r.reason;
+  await queueLinkWrite(async () => {
+    const results = await Promise.allSettled([
+      secure.delete(STORE_KEY),
+      kv.remove(STORE_KEY),
+      kv.remove(CATALOGUE_KEY),
+    ]);
+    for (const r of results) if (r.status === 'rejected') throw r.reason;
+  });
 }
 
 /**
@@ -219,10 +251,77 @@ function appFrom(entry: unknown): CatalogueApp {
   };
 }
 
-function cacheCatalogue(apps: CatalogueApp[]): void {
+function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The query pairs of `address` whose name reads as `k` are taken out; splits off the fragment. */
+function splitAddress(address: string): { head: string; pairs: string[]; keyed: boolean; fragment: string } {
+  const hash = address.indexOf('#');
+  const fragment = hash < 0 ? '' : address.slice(hash);
+  const beforeHash = hash < 0 ? address : address.slice(0, hash);
+  const mark = beforeHash.indexOf('?');
+  const head = mark < 0 ? beforeHash : beforeHash.slice(0, mark);
+  const query = mark < 0 ? '' : beforeHash.slice(mark + 1);
+  const pairs: string[] = [];
+  let keyed = false;
+  for (const pair of query.split('&')) {
+    if (pair === '') continue;
+    const name = new URLSearchParams(pair).keys().next().value;
+    if (name === 'k') keyed = true;
+    else pairs.push(pair);
+  }
+  return { head, pairs, keyed, fragment };
+}
+
+function joinAddress(head: string, pairs: string[], fragment: string): string {
+  return `${head}${pairs.length > 0 ? `?${pairs.join('&')}` : ''}${fragment}`;
+}
+
+// Picture addresses on the store carry its access key; the kept copy of the catalogue must not, or the
+// key would sit in plain storage beside the link kept in secure storage.
+function unkeyed(address: unknown, storeOrigin: string | null): unknown {
+  if (typeof address !== 'string' || storeOrigin === null || originOf(address) !== storeOrigin)
+    return address;
+  const { head, pairs, keyed, fragment } = splitAddress(address);
+  return keyed ? joinAddress(head, pairs, fragment) : address;
+}
+
+function rekeyed(address: unknown, creds: StoreCreds | null): unknown {
+  if (typeof address !== 'string' || creds === null || originOf(address) !== originOf(creds.base)) {
+    return address;
+  }
+  const { head, pairs, keyed, fragment } = splitAddress(address);
+  if (keyed) return address;
+  return joinAddress(head, [...pairs, `k=${encodeURIComponent(creds.key)}`], fragment);
+}
+
+function withPictures<T>(app: T, map: (address: unknown) => unknown): T {
+  if (!isRecord(app)) return app;
+  const out: Record<string, unknown> = { ...app };
+  if ('iconUrl' in out) out.iconUrl = map(out.iconUrl);
+  if ('splashUrl' in out) out.splashUrl = map(out.splashUrl);
+  return out as T;
+}
+
+function unkeyedCatalogue(apps: readonly unknown[], creds: StoreCreds): unknown[] {
+  const origin = originOf(creds.base);
+  return apps.map((app) => withPictures(app, (address) => unkeyed(address, origin)));
+}
+
+function cacheCatalogue(apps: readonly unknown[], creds: StoreCreds, generation: number): void {
   // Remembering the catalogue is a convenience for offline starts; a failed write changes nothing else.
+  // A read that a forget overtook keeps nothing.
   Promise.resolve()
-    .then(() => kv.set(CATALOGUE_KEY, JSON.stringify(apps)))
+    .then(() => {
+      if (generation !== heldGeneration) return;
+      return kv.set(CATALOGUE_KEY, JSON.stringify(unkeyedCatalogue(apps, creds)));
+    })
     .catch(() => log.warn('The catalogue could not be kept for offline use.'));
 }
 
@@ -234,6 +333,7 @@ function cacheCatalogue(apps: CatalogueApp[]): void {
  * not JSON fails with the platform's own error.
  */
 export async function storeCatalogue(): Promise<CatalogueApp[] | null> {
+  const generation = heldGeneration;
   const creds = await storeCreds();
   if (!creds) return null;
   const res = await http.fetch(`${creds.base}/apps.json?k=${encodeURIComponent(creds.key)}`, {
@@ -245,17 +345,26 @@ export async function storeCatalogue(): Promise<CatalogueApp[] | null> {
   const list = isRecord(body) ? (body.apps ?? []) : null;
   if (!Array.isArray(list)) throw new StoreError('The store sent a catalogue without a list of apps.', 0);
   const apps = list.map(appFrom);
-  cacheCatalogue(apps);
+  cacheCatalogue(apps, creds, generation);
   return apps;
 }
 
-/** The catalogue kept from the last successful store read; empty when none is kept or it is unreadable. */
+/**
+ * The catalogue kept from the last successful store read, its pictures on the linked store keyed with the
+ * link's key; empty when none is kept or it is unreadable. Never fails.
+ */
 export async function readCachedCatalogue(): Promise<CatalogueApp[]> {
+  const generation = heldGeneration;
   const value = parseJson(await quietRead(() => kv.get(CATALOGUE_KEY)));
+  if (!Array.isArray(value)) return [];
   // Entries that are no app records would break every reader of the list, so they are left out.
-  return Array.isArray(value)
-    ? (value.filter((app) => isRecord(app) && typeof app.appName === 'string') as CatalogueApp[])
-    : [];
+  const apps = value.filter((app) => isRecord(app) && typeof app.appName === 'string') as CatalogueApp[];
+  const creds = await storeCreds();
+  if (creds === null) return apps;
+  // An older version kept the key in the picture addresses: keep the list again without it.
+  const scrubbed = unkeyedCatalogue(apps, creds);
+  if (JSON.stringify(scrubbed) !== JSON.stringify(apps)) cacheCatalogue(apps, creds, generation);
+  return scrubbed.map((app) => withPictures(app, (address) => rekeyed(address, creds))) as CatalogueApp[];
 }
 
 /**

@@ -218,7 +218,11 @@ describe('storeCatalogue over HTTP', () => {
     const failure = storeCatalogue();
     await expect(failure).rejects.toThrow(new Error('the store answered 403'));
     await expect(failure).rejects.toMatchObject({ name: 'StoreError', status: 403 });
-    expect(await readCachedCatalogue()).toEqual(good);
+    // The link now names another store, so the pictures of the first one no longer carry its key.
+    const unkeyed = (good ?? []).map((app) =>
+      app.iconUrl ? { ...app, iconUrl: app.iconUrl.replace(`?k=${KEY}`, '') } : app,
+    );
+    expect(await readCachedCatalogue()).toEqual(unkeyed);
   });
 
   it.each([
@@ -299,5 +303,78 @@ describe('install links on the demo store', () => {
     }
     expect(apks).toBeGreaterThan(5);
     expect(manifests).toBeGreaterThan(5);
+  });
+});
+
+describe('the store key at rest', () => {
+  // A key whose plain, percent-encoded and base64 forms all differ.
+  const SECRET = 'Sk+y/store key=0123456789abcdefg';
+  const forms = [
+    SECRET,
+    encodeURIComponent(SECRET),
+    new URLSearchParams({ k: SECRET }).toString().slice(2),
+    Buffer.from(SECRET).toString('base64'),
+    Buffer.from(SECRET).toString('base64url'),
+  ];
+  const kept = () => [...p.control.kv.values()].join('\n');
+  const leaks = (text: string) => forms.filter((form) => text.includes(form));
+
+  async function secretStore(): Promise<StoreServer> {
+    const dir = catalogueFolder('{}');
+    const server = await startStoreServer({ dir, key: SECRET });
+    servers.push(server);
+    // Absolute pictures: one on the store with a parameter of its own, one elsewhere with a `k` of its own.
+    const apps = structuredClone(fixture.apps) as Record<string, unknown>[];
+    apps[1] = { ...apps[1], iconUrl: `${server.url}/harvel/icon.png?size=2&k=${encodeURIComponent(SECRET)}` };
+    apps[2] = { ...apps[2], splashUrl: 'https://pictures.example/gadrin.png?k=theirs' };
+    writeFileSync(join(dir, 'apps.json'), JSON.stringify({ apps }));
+    await setStoreCreds({ base: server.url, key: SECRET });
+    return server;
+  }
+
+  async function settled(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+
+  it('keeps the catalogue without the key and gives it back on reading while the link is unchanged', async () => {
+    const server = await secretStore();
+    const apps = (await storeCatalogue()) ?? [];
+    expect(apps[0]?.iconUrl).toBe(`${server.url}/pelisk/icon.png?k=${encodeURIComponent(SECRET)}`);
+    await settled();
+    expect(p.control.kv.has('vendra.lastCatalogue')).toBe(true);
+    expect(leaks(kept())).toEqual([]);
+    expect(kept()).toContain('https://pictures.example/gadrin.png?k=theirs');
+    expect(await readCachedCatalogue()).toEqual(apps);
+    const icon = await nodeFetch((await readCachedCatalogue())[0]?.iconUrl ?? '');
+    expect(await icon.text()).toBe('png');
+    await setStoreCreds({ base: server.url, key: 'rotated' });
+    expect((await readCachedCatalogue())[0]?.iconUrl).toBe(`${server.url}/pelisk/icon.png?k=rotated`);
+  });
+
+  it('drops the kept catalogue when the link is forgotten, also one read under way', async () => {
+    await secretStore();
+    await storeCatalogue();
+    await settled();
+    await forgetStoreCreds();
+    expect(p.control.kv.has('vendra.lastCatalogue')).toBe(false);
+    await secretStore();
+    const reading = storeCatalogue();
+    await forgetStoreCreds();
+    await reading;
+    await settled();
+    expect(p.control.kv.has('vendra.lastCatalogue')).toBe(false);
+    expect(await readCachedCatalogue()).toEqual([]);
+  });
+
+  it('takes the key out of a catalogue an older version kept with it', async () => {
+    const server = await secretStore();
+    const apps = (await storeCatalogue()) ?? [];
+    await settled();
+    p.control.kv.set('vendra.lastCatalogue', JSON.stringify(apps));
+    expect(await readCachedCatalogue()).toEqual(apps);
+    await settled();
+    expect(leaks(kept())).toEqual([]);
+    expect(kept()).toContain(`${server.url}/harvel/icon.png?size=2`);
+    expect(await readCachedCatalogue()).toEqual(apps);
   });
 });

@@ -368,3 +368,39 @@ describe('installed apps and opening', () => {
     expect(p.control.opened).toEqual([link]);
   });
 });
+
+describe('a link kept by an older version', () => {
+  const saved = { base: 'https://saved.example', key: 'older-key' };
+
+  it('moves a link found only in key-value storage into secure storage', async () => {
+    p.control.kv.set('vendra.store', JSON.stringify(saved));
+    expect(await storeCreds()).toEqual(saved);
+    expect(p.control.kv.has('vendra.store')).toBe(false);
+    expect(JSON.parse((await p.secure.get('vendra.store')) ?? '')).toEqual(saved);
+  });
+
+  it('keeps it in key-value storage while secure storage refuses it, and answers it all the same', async () => {
+    p.control.kv.set('vendra.store', JSON.stringify(saved));
+    p.control.fail('secure.set');
+    const lines: string[] = [];
+    const previous = setLogSink((_level, message) => lines.push(message));
+    try {
+      expect(await storeCreds()).toEqual(saved);
+    } finally {
+      setLogSink(previous);
+    }
+    expect(lines).toEqual(['The store link could not be moved into secure storage.']);
+    expect(p.control.kv.get('vendra.store')).toBe(JSON.stringify(saved));
+    expect(p.control.secure.size).toBe(0);
+  });
+
+  it('never moves it over a link saved while the move was under way', async () => {
+    p.control.kv.set('vendra.store', JSON.stringify(saved));
+    const next = { base: 'https://next.example', key: 'n' };
+    const reading = storeCreds();
+    const saving = setStoreCreds(next);
+    await Promise.all([reading, saving]);
+    expect(JSON.parse((await p.secure.get('vendra.store')) ?? '')).toEqual(next);
+    expect(await storeCreds()).toEqual(next);
+  });
+});
