@@ -7,13 +7,15 @@ import { addAuthRoutes } from './authRoutes';
 import { PlatformStore } from './platformStore';
 import { bearerOf, HttpError, parseJsonBody, type RouteContext, Router, readBodyText } from './router';
 import { addStorePluginRoutes, type StorePluginOptions } from './storePluginRoutes';
+import { addVaultRoutes } from './vaultRoutes';
+import { type VaultSeedAccount, Vaults } from './vaults';
 
 /** How the dev platform server is started. */
 export interface PlatformServerOptions {
   /** JSON file that keeps accounts, sessions and keys across restarts; without it everything is in memory. */
   dataFile?: string;
-  /** Accounts created when they do not exist yet. */
-  accounts?: readonly SeedAccount[];
+  /** Accounts created when they do not exist yet; one with `vault` also gets a vault when it has none. */
+  accounts?: readonly (SeedAccount | VaultSeedAccount)[];
   /** Port on 127.0.0.1; 0 or none picks a free one. */
   port?: number;
   /** Clock in milliseconds, so that tests can move time on past an expiry. */
@@ -24,6 +26,10 @@ export interface PlatformServerOptions {
   allowedOrigins?: readonly string[];
   /** The store plugin under /api/vendra: its catalogue, the store it points at, or none (`missing`). */
   storePlugin?: StorePluginOptions;
+  /** How many of the first vault item writes fail with 503 (see `failNextWrites`). */
+  failVaultWrites?: number;
+  /** The letter case of the sync document's members; camelCase by default. */
+  vaultSyncCase?: 'camel' | 'pascal';
 }
 
 /** A running dev platform server. */
@@ -33,6 +39,8 @@ export interface PlatformServer {
   port: number;
   /** Stops accepting requests, ends open connections and waits for the last data write. */
   close(): Promise<void>;
+  /** Makes the next `n` vault item writes fail with 503 before anything is stored; 0 ends it. */
+  failNextWrites(n: number): void;
 }
 
 const HOST = '127.0.0.1';
@@ -47,6 +55,10 @@ const CORS_POLICY: CorsPolicy = {
 
 function send(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
   const headers: Record<string, string> = { 'Cache-Control': 'no-store', ...extra };
+  if (body instanceof Uint8Array) {
+    res.writeHead(status, { ...headers, 'Content-Length': String(body.length) }).end(body);
+    return;
+  }
   if (body === undefined) {
     res.writeHead(status, headers).end();
     return;
@@ -79,7 +91,7 @@ async function handle(router: Router, req: IncomingMessage, res: ServerResponse,
     bearer: () => bearerOf(req.headers.authorization),
   };
   const answer = await found.handler(ctx);
-  send(res, answer.status ?? (answer.body === undefined ? 204 : 200), answer.body);
+  send(res, answer.status ?? (answer.body === undefined ? 204 : 200), answer.body, answer.headers);
 }
 
 /**
@@ -100,6 +112,12 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   addAuthRoutes(router, accounts);
   addApiKeyRoutes(router, accounts);
   await addStorePluginRoutes(router, accounts, store, options.storePlugin ?? {}, options.now ?? Date.now);
+  const vaults = new Vaults(store, options.now ?? Date.now, {
+    failWrites: options.failVaultWrites ?? 0,
+    syncCase: options.vaultSyncCase ?? 'camel',
+  });
+  await vaults.seed(options.accounts ?? []);
+  addVaultRoutes(router, accounts, vaults);
 
   const server = createServer((req, res) => {
     for (const [name, value] of Object.entries(cors.headersFor(req))) res.setHeader(name, value);
@@ -132,6 +150,9 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
         server.closeAllConnections();
       });
       await store.save().catch(() => undefined);
+    },
+    failNextWrites: (n) => {
+      vaults.switches.failWrites = Math.max(0, Math.floor(n));
     },
   };
 }

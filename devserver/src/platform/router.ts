@@ -14,7 +14,9 @@ export class HttpError extends Error {
 /** What a route handler answers: a status and a JSON body (none gives an empty answer). */
 export interface RouteAnswer {
   status?: number;
+  /** A JSON value, or bytes sent as they are (give their Content-Type in `headers`). */
   body?: unknown;
+  headers?: Record<string, string>;
 }
 
 /** What a route handler receives. */

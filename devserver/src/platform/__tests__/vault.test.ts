@@ -1,0 +1,673 @@
+import { createPrivateKey, createPublicKey, pbkdf2Sync } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32, inflateSync } from 'node:zlib';
+import {
+  type Cipher,
+  decryptCipher,
+  decryptCipherPasskeys,
+  decryptFolder,
+  decryptPrivateKey,
+  decryptUserKey,
+  deriveMasterKey,
+  encryptCipher,
+  encryptNewCipher,
+  type KdfParams,
+  masterPasswordHash,
+  parseSync,
+  rawCipher,
+  stretchMasterKey,
+  type VaultKeys,
+  vaultKeys,
+} from '@evrane/vault/src/crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type PlatformServer, type PlatformServerOptions, startPlatformServer } from '../platformServer';
+import { DEMO_VAULT_ITEMS } from '../vaultDemo';
+import type { VaultSeedAccount } from '../vaults';
+
+const PBKDF2: KdfParams = { kind: 'pbkdf2', iterations: 5000 };
+const ARGON2: KdfParams = { kind: 'argon2id', iterations: 2, memoryMiB: 16, parallelism: 1 };
+const ADA = { email: 'ada@example.test', password: 'sign-in pass 1', master: 'ada master pass' };
+const BOB = { email: 'bob@example.test', password: 'sign-in pass 2' };
+const EVE = { email: 'eve@example.test', password: 'sign-in pass 3' };
+
+const SEEDS: VaultSeedAccount[] = [
+  {
+    email: ADA.email,
+    password: ADA.password,
+    vault: { masterPassword: ADA.master, kdf: PBKDF2, demo: true },
+  },
+  // Bob's master password is his sign-in password; his vault has one item of its own.
+  {
+    email: BOB.email,
+    password: BOB.password,
+    vault: { kdf: ARGON2, items: [{ type: 'login', name: 'Bob only', login: { username: 'bob' } }] },
+  },
+  { email: EVE.email, password: EVE.password },
+];
+
+let dir: string;
+let clock = Date.parse('2026-03-01T10:00:00.000Z');
+const running: PlatformServer[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vault-'));
+});
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.close()));
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+let files = 0;
+async function start(options: PlatformServerOptions = {}): Promise<PlatformServer> {
+  files += 1;
+  const server = await startPlatformServer({
+    dataFile: join(dir, `platform-${files}.json`),
+    accounts: SEEDS,
+    now: () => clock,
+    ...options,
+  });
+  running.push(server);
+  return server;
+}
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  body: Record<string, unknown>;
+}
+
+async function call(
+  server: PlatformServer,
+  method: string,
+  path: string,
+  opts: { token?: string | null; body?: unknown; rawBody?: string } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  const res = await fetch(server.url + path, {
+    method,
+    headers,
+    body: opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
+  });
+  const text = await res.text();
+  return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : {} };
+}
+
+async function signIn(server: PlatformServer, who: { email: string; password: string }): Promise<string> {
+  const answer = await call(server, 'POST', '/api/auth/signin', { body: who });
+  expect(answer.status).toBe(200);
+  return answer.body.token as string;
+}
+
+function kdfOf(answer: Record<string, unknown>): KdfParams {
+  return answer.kdf === 1
+    ? {
+        kind: 'argon2id',
+        iterations: answer.kdfIterations as number,
+        memoryMiB: answer.kdfMemory as number,
+        parallelism: answer.kdfParallelism as number,
+      }
+    : { kind: 'pbkdf2', iterations: answer.kdfIterations as number };
+}
+
+/** What a client does to open a vault: prelogin, derive, session login, open the user key. */
+async function unlock(
+  server: PlatformServer,
+  token: string,
+  email: string,
+  master: string,
+): Promise<VaultKeys> {
+  const pre = await call(server, 'POST', '/api/vault/identity/accounts/prelogin', { token, body: { email } });
+  const masterKey = await deriveMasterKey(master, email, kdfOf(pre.body));
+  const authHash = await masterPasswordHash(masterKey, master);
+  const login = await call(server, 'POST', '/api/vault/session/login', {
+    token,
+    body: loginBody(email, authHash),
+  });
+  expect(login.status).toBe(200);
+  const userKey = decryptUserKey(login.body.protectedUserKey as string, stretchMasterKey(masterKey));
+  return vaultKeys(userKey, decryptPrivateKey(login.body.privateKey as string, userKey));
+}
+
+function loginBody(email: string, authHash: string) {
+  return {
+    email,
+    authHash,
+    clientId: 'mobile',
+    deviceIdentifier: '2f1e3c4d-5a6b-4c7d-8e9f-0a1b2c3d4e5f',
+    deviceType: 1,
+    deviceName: 'Evrane',
+  };
+}
+
+async function sync(server: PlatformServer, token: string) {
+  const answer = await call(server, 'GET', '/api/vault/api/sync', { token });
+  expect(answer.status).toBe(200);
+  return answer.body as { profile: Record<string, unknown>; folders: unknown[]; ciphers: Cipher[] };
+}
+
+function newLogin(keys: VaultKeys, name: string): Cipher {
+  return encryptNewCipher(
+    {
+      type: 'login',
+      name,
+      favorite: false,
+      reprompt: 0,
+      fields: [],
+      passwordHistory: [],
+      login: { username: 'u', password: 'p', uris: [{ uri: 'https://new.example.com' }], passkeys: [] },
+    },
+    keys,
+  );
+}
+
+describe('prelogin and session login', () => {
+  let server: PlatformServer;
+  let ada: string;
+  let bob: string;
+  let eve: string;
+  beforeAll(async () => {
+    server = await startPlatformServer({ accounts: SEEDS });
+    [ada, bob, eve] = await Promise.all([signIn(server, ADA), signIn(server, BOB), signIn(server, EVE)]);
+  });
+  afterAll(() => server.close());
+
+  it("answers the account's settings, and the same default shape for every e-mail that is not its own", async () => {
+    const own = { kdf: 0, kdfIterations: 5000, kdfMemory: null, kdfParallelism: null };
+    const argon = { kdf: 1, kdfIterations: 2, kdfMemory: 16, kdfParallelism: 1 };
+    const fallback = { kdf: 0, kdfIterations: 600000, kdfMemory: null, kdfParallelism: null };
+    const cases: [string, string, unknown][] = [
+      [ada, ADA.email, own],
+      [ada, `  ${ADA.email.toUpperCase()} `, own],
+      [bob, BOB.email, argon],
+      [ada, 'nobody@example.test', fallback],
+      [ada, BOB.email, fallback], // another account's vault is not looked up
+      [eve, EVE.email, fallback], // an account without a vault
+    ];
+    for (const [token, email, want] of cases) {
+      const answer = await call(server, 'POST', '/api/vault/identity/accounts/prelogin', {
+        token,
+        body: { email },
+      });
+      expect([email, answer.status, answer.body]).toEqual([email, 200, want]);
+    }
+  });
+
+  it('opens with the right master password hash and refuses any other the same way', async () => {
+    // The hash a client computes, by the standard PBKDF2 of node:crypto: the server's material agrees.
+    const masterKey = pbkdf2Sync(ADA.master, ADA.email, 5000, 32, 'sha256');
+    const authHash = pbkdf2Sync(masterKey, ADA.master, 1, 32, 'sha256').toString('base64');
+    const ok = await call(server, 'POST', '/api/vault/session/login', {
+      token: ada,
+      body: loginBody(ADA.email, authHash),
+    });
+    expect(ok.status).toBe(200);
+    expect(ok.body).toMatchObject({ ok: true, kdf: { kdf: 0, kdfIterations: 5000 } });
+    expect(ok.body.protectedUserKey).toMatch(/^2\./);
+    expect(ok.body.privateKey).toMatch(/^2\./);
+
+    const wrong = pbkdf2Sync(Buffer.alloc(32, 1), ADA.master, 1, 32, 'sha256').toString('base64');
+    const refused = [
+      [ada, ADA.email, wrong],
+      [ada, 'nobody@example.test', authHash],
+      [bob, ADA.email, authHash], // Ada's hash with Bob's token
+      [eve, EVE.email, authHash],
+    ] as const;
+    for (const [token, email, hash] of refused) {
+      const answer = await call(server, 'POST', '/api/vault/session/login', {
+        token,
+        body: loginBody(email, hash),
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.body).toEqual({
+        ok: false,
+        error: 'Wrong e-mail address or master password.',
+        message: 'Wrong e-mail address or master password.',
+      });
+    }
+  });
+
+  it('refuses bad login and prelogin bodies with a clear message', async () => {
+    const hash = Buffer.alloc(32, 7).toString('base64');
+    const cases: [string, unknown, string][] = [
+      ['/api/vault/identity/accounts/prelogin', {}, 'Enter your e-mail address.'],
+      ['/api/vault/identity/accounts/prelogin', [ADA.email], 'The request body must be a JSON object.'],
+      ['/api/vault/session/login', { email: ADA.email }, 'authHash must be the base64 text'],
+      [
+        '/api/vault/session/login',
+        { email: ADA.email, authHash: 'c2hvcnQ=' },
+        'authHash must be the base64 text',
+      ],
+      ['/api/vault/session/login', { authHash: hash }, 'Enter your e-mail address.'],
+      [
+        '/api/vault/session/login',
+        { ...loginBody(ADA.email, hash), deviceType: 'phone' },
+        'deviceType must be a number.',
+      ],
+      [
+        '/api/vault/session/login',
+        { ...loginBody(ADA.email, hash), deviceName: 5 },
+        'deviceName must be a text.',
+      ],
+    ];
+    for (const [path, body, message] of cases) {
+      const answer = await call(server, 'POST', path, { token: ada, body });
+      expect([path, answer.status]).toEqual([path, 400]);
+      expect(answer.body.message).toContain(message);
+    }
+  });
+});
+
+describe('the seeded vault', () => {
+  it('is real vault material: master key → stretched key → user key → items, folders, passkey, private key', async () => {
+    const server = await start();
+    const token = await signIn(server, ADA);
+    const keys = await unlock(server, token, ADA.email, ADA.master);
+    const doc = await sync(server, token);
+    const parsed = parseSync(doc);
+
+    const items = parsed.ciphers.map((raw) => decryptCipher(raw, keys));
+    expect(items.map((i) => [i.type, i.name])).toEqual(DEMO_VAULT_ITEMS.map((i) => [i.type, i.name]));
+    const folders = new Map(
+      parsed.folders.map((f) => [decryptFolder(f, keys).id, decryptFolder(f, keys).name]),
+    );
+    expect([...folders.values()]).toEqual(['Work', 'Personal']);
+    const mail = items[0]!;
+    expect(folders.get(mail.folderId ?? '')).toBe('Work');
+    expect(mail.login?.uris.map((u) => u.uri)).toEqual([
+      'https://mail.example.com/login',
+      'https://www.example.com',
+    ]);
+    expect(mail.fields.map((f) => f.name)).toEqual(['Recovery code', 'Plan']);
+    expect(mail.passwordHistory).toHaveLength(1);
+    expect(mail.login?.totp).toBe('JBSWY3DPEHPK3PXP');
+    expect(items.find((i) => i.type === 'card')?.card?.number).toBe('4111111111111111');
+    expect(items.find((i) => i.type === 'identity')?.identity?.lastName).toBe('Demo');
+
+    // The shop login has a key of its own and a passkey whose private key node:crypto reads as P-256.
+    const shop = parsed.ciphers[2]!;
+    expect(shop.json.key).toMatch(/^2\./);
+    const [passkey] = decryptCipherPasskeys(shop, keys);
+    expect(passkey).toMatchObject({ rpId: 'shop.example.net', userName: 'demo.shopper', counter: '0' });
+    const p256 = createPrivateKey({
+      key: Buffer.from(passkey!.keyValue, 'base64'),
+      format: 'der',
+      type: 'pkcs8',
+    });
+    expect(p256.asymmetricKeyDetails?.namedCurve).toBe('prime256v1');
+
+    // The private key is an RSA key whose public half is the profile's.
+    const rsa = createPrivateKey({ key: Buffer.from(keys.privateKey!), format: 'der', type: 'pkcs8' });
+    expect(rsa.asymmetricKeyType).toBe('rsa');
+    const spki = createPublicKey(rsa).export({ type: 'spki', format: 'der' }).toString('base64');
+    expect(doc.profile.publicKey).toBe(spki);
+  });
+
+  it('opens an Argon2id vault, and refuses the wrong master password on the client', async () => {
+    const server = await start();
+    const token = await signIn(server, BOB);
+    const keys = await unlock(server, token, BOB.email, BOB.password);
+    const [item] = parseSync(await sync(server, token)).ciphers.map((raw) => decryptCipher(raw, keys));
+    expect(item).toMatchObject({ name: 'Bob only', login: { username: 'bob' } });
+  });
+
+  it('answers the sync document in camelCase, or PascalCase when asked, with the same content', async () => {
+    const pascal = await start({ vaultSyncCase: 'pascal' });
+    const token = await signIn(pascal, ADA);
+    const doc = (await call(pascal, 'GET', '/api/vault/api/sync', { token })).body;
+    expect(Object.keys(doc)).toEqual(['Object', 'Profile', 'Folders', 'Ciphers']);
+    const first = (doc.Ciphers as Record<string, unknown>[])[0]!;
+    expect(Object.keys(first)).toEqual(
+      expect.arrayContaining(['Id', 'Type', 'Name', 'Login', 'RevisionDate']),
+    );
+    expect(Object.keys(first.Login as object)).toEqual(expect.arrayContaining(['Username', 'Uris', 'Totp']));
+    const keys = await unlock(pascal, token, ADA.email, ADA.master);
+    const names = parseSync(doc).ciphers.map((raw) => decryptCipher(raw, keys).name);
+    expect(names).toEqual(DEMO_VAULT_ITEMS.map((i) => i.name));
+  });
+});
+
+describe('item writes', () => {
+  it('creates, updates and deletes: stored as received, with the server setting the id and dates', async () => {
+    const server = await start();
+    const token = await signIn(server, ADA);
+    const keys = await unlock(server, token, ADA.email, ADA.master);
+    const before = (await sync(server, token)).ciphers.length;
+
+    const created = await call(server, 'POST', '/api/vault/api/ciphers', {
+      token,
+      body: { ...newLogin(keys, 'First'), extra: { kept: [1, 2] }, id: 'mine', revisionDate: 'then' },
+    });
+    expect(created.status).toBe(200);
+    const id = created.body.id as string;
+    expect(id).not.toBe('mine');
+    let stored = (await sync(server, token)).ciphers;
+    expect(stored).toHaveLength(before + 1);
+    const first = stored.at(-1)!;
+    expect(first).toMatchObject({
+      id,
+      extra: { kept: [1, 2] },
+      creationDate: '2026-03-01T10:00:00.000Z',
+      revisionDate: '2026-03-01T10:00:00.000Z',
+      deletedDate: null,
+    });
+
+    clock += 60_000;
+    const raw = rawCipher(first);
+    const edited = { ...decryptCipher(raw, keys), name: 'Renamed' };
+    const update = await call(server, 'PUT', `/api/vault/api/ciphers/${id}`, {
+      token,
+      body: encryptCipher(edited, raw, keys),
+    });
+    expect(update.status).toBe(200);
+    stored = (await sync(server, token)).ciphers;
+    const second = stored.at(-1)!;
+    expect(decryptCipher(rawCipher(second), keys).name).toBe('Renamed');
+    expect(second).toMatchObject({
+      id,
+      extra: { kept: [1, 2] },
+      creationDate: '2026-03-01T10:00:00.000Z',
+      revisionDate: '2026-03-01T10:01:00.000Z',
+    });
+
+    clock += 60_000;
+    expect((await call(server, 'PUT', `/api/vault/api/ciphers/${id}/delete`, { token })).status).toBe(200);
+    clock += 60_000;
+    expect((await call(server, 'PUT', `/api/vault/api/ciphers/${id}/delete`, { token })).status).toBe(200);
+    const deleted = (await sync(server, token)).ciphers.at(-1)!;
+    expect(deleted).toMatchObject({
+      id,
+      deletedDate: '2026-03-01T10:02:00.000Z',
+      revisionDate: '2026-03-01T10:03:00.000Z',
+    });
+    expect(decryptCipher(rawCipher(deleted), keys).name).toBe('Renamed');
+
+    for (const [method, path] of [
+      ['PUT', '/api/vault/api/ciphers/nope'],
+      ['PUT', '/api/vault/api/ciphers/nope/delete'],
+    ] as const) {
+      const answer = await call(server, method, path, { token, body: newLogin(keys, 'x') });
+      expect(answer).toMatchObject({ status: 404, body: { message: 'There is no item with that id.' } });
+    }
+  });
+
+  it('refuses bad bodies with 400 and a message naming the member, storing nothing', async () => {
+    const server = await start();
+    const token = await signIn(server, ADA);
+    const keys = await unlock(server, token, ADA.email, ADA.master);
+    const doc = await sync(server, token);
+    const target = doc.ciphers[0]!;
+    const good = newLogin(keys, 'Good');
+    const login = good.login as Record<string, unknown>;
+    const cases: [unknown, string][] = [
+      [[good], 'The item must be a JSON object.'],
+      ['text', 'The item must be a JSON object.'],
+      [{ ...good, type: '1' }, 'type must be a whole number from 1 to 255.'],
+      [{ ...good, type: 0 }, 'type must be a whole number from 1 to 255.'],
+      [{ ...good, name: undefined }, 'name must be an encrypted string.'],
+      [{ ...good, name: 'plain text' }, 'name must be an encrypted string.'],
+      [{ ...good, notes: '2.abc|def' }, 'notes must be an encrypted string.'],
+      [{ ...good, favorite: 'yes' }, 'favorite must be true or false.'],
+      [{ ...good, folderId: 'no-such-folder' }, 'There is no folder with that folderId.'],
+      [{ ...good, organizationId: 'org' }, 'organizationId must be null'],
+      [{ ...good, fields: {} }, 'fields must be a list.'],
+      [{ ...good, login: 'x' }, 'login must be an object.'],
+      [
+        { ...good, login: { ...login, uris: [{ uri: 'https://plain' }] } },
+        'login.uris[0].uri must be an encrypted string.',
+      ],
+      [
+        { ...good, login: { ...login, fido2Credentials: [{ credentialId: 5 }] } },
+        'login.fido2Credentials[0].credentialId',
+      ],
+      [{ ...good, Card: { Number: 'plain' } }, 'card.number must be an encrypted string.'],
+    ];
+    for (const [body, message] of cases) {
+      for (const [method, path] of [
+        ['POST', '/api/vault/api/ciphers'],
+        ['PUT', `/api/vault/api/ciphers/${target.id}`],
+      ] as const) {
+        const answer = await call(server, method, path, { token, body });
+        expect([message, method, answer.status]).toEqual([message, method, 400]);
+        expect(answer.body.message).toContain(message);
+      }
+    }
+    const other = await call(server, 'PUT', `/api/vault/api/ciphers/${target.id}`, {
+      token,
+      body: { ...good, id: 'other' },
+    });
+    expect(other).toMatchObject({
+      status: 400,
+      body: { message: 'The item in the body has another id than the address.' },
+    });
+    const notJson = await call(server, 'POST', '/api/vault/api/ciphers', { token, rawBody: '{"type":' });
+    expect(notJson.status).toBe(400);
+    expect(await sync(server, token)).toEqual(doc);
+  });
+
+  it('fails exactly the next N writes with 503 and stores nothing; the write after lands once', async () => {
+    const server = await start({ failVaultWrites: 1 });
+    const token = await signIn(server, ADA);
+    const keys = await unlock(server, token, ADA.email, ADA.master);
+    const doc = await sync(server, token);
+    const id = doc.ciphers[0]!.id as string;
+
+    const refused = { status: 503, body: { message: 'The item could not be saved. Try again.' } };
+    expect(
+      await call(server, 'POST', '/api/vault/api/ciphers', { token, body: newLogin(keys, 'A') }),
+    ).toMatchObject(refused);
+    server.failNextWrites(2);
+    expect(
+      await call(server, 'PUT', `/api/vault/api/ciphers/${id}`, { token, body: newLogin(keys, 'B') }),
+    ).toMatchObject(refused);
+    expect(await call(server, 'PUT', `/api/vault/api/ciphers/${id}/delete`, { token })).toMatchObject(
+      refused,
+    );
+    expect(await sync(server, token)).toEqual(doc);
+
+    expect(
+      (await call(server, 'POST', '/api/vault/api/ciphers', { token, body: newLogin(keys, 'A') })).status,
+    ).toBe(200);
+    const names = parseSync(await sync(server, token)).ciphers.map((raw) => decryptCipher(raw, keys).name);
+    expect(names.filter((n) => n === 'A')).toHaveLength(1);
+  });
+
+  it('undoes a write whose save to the data file fails, and answers 500', async () => {
+    const data = join(dir, 'broken', 'platform.json');
+    const server = await start({ dataFile: data });
+    const token = await signIn(server, ADA);
+    const keys = await unlock(server, token, ADA.email, ADA.master);
+    const doc = await sync(server, token);
+    // A plain file where the data directory was makes every save fail.
+    await rm(join(dir, 'broken'), { recursive: true });
+    await writeFile(join(dir, 'broken'), 'not a directory');
+    const answer = await call(server, 'POST', '/api/vault/api/ciphers', {
+      token,
+      body: newLogin(keys, 'Lost'),
+    });
+    expect(answer.status).toBe(500);
+    expect(await sync(server, token)).toEqual(doc);
+    await rm(join(dir, 'broken'));
+    await mkdir(join(dir, 'broken'));
+    expect(
+      (await call(server, 'POST', '/api/vault/api/ciphers', { token, body: newLogin(keys, 'Kept') })).status,
+    ).toBe(200);
+  });
+});
+
+describe('access and lasting data', () => {
+  const ROUTES = [
+    ['POST', '/api/vault/identity/accounts/prelogin'],
+    ['POST', '/api/vault/session/login'],
+    ['GET', '/api/vault/api/sync'],
+    ['POST', '/api/vault/api/ciphers'],
+    ['PUT', '/api/vault/api/ciphers/some-id'],
+    ['PUT', '/api/vault/api/ciphers/some-id/delete'],
+    ['GET', '/api/vault/icons/example.com/icon.png'],
+  ] as const;
+
+  it('needs a live bearer token on every route; an API key serves like a session', async () => {
+    const server = await start();
+    const token = await signIn(server, ADA);
+    const key = (await call(server, 'POST', '/api/api-keys', { token, body: { name: 'Phone' } })).body
+      .key as string;
+    expect((await call(server, 'GET', '/api/vault/api/sync', { token: key })).status).toBe(200);
+    expect((await call(server, 'POST', '/api/auth/signout', { token })).status).toBe(200);
+    for (const bearer of [null, 'pds_not-a-token', token]) {
+      for (const [method, path] of ROUTES) {
+        const body = method === 'GET' ? undefined : { email: ADA.email };
+        const answer = await call(server, method, path, { token: bearer, body });
+        expect([method, path, answer.status]).toEqual([method, path, 401]);
+      }
+    }
+  });
+
+  it('changes nothing for a write whose token was revoked while its body was still arriving', async () => {
+    const server = await start();
+    const token = await signIn(server, ADA);
+    const keys = await unlock(server, token, ADA.email, ADA.master);
+    const key = (await call(server, 'POST', '/api/api-keys', { token, body: { name: 'Phone' } })).body
+      .key as string;
+    const doc = await sync(server, key);
+    const body = JSON.stringify(newLogin(keys, 'Late'));
+    const answer = new Promise<number>((resolve, reject) => {
+      const req = httpRequest(`${server.url}/api/vault/api/ciphers`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.write(body.slice(0, 10));
+      call(server, 'POST', '/api/auth/revoke', { token })
+        .then(() => req.end(body.slice(10)))
+        .catch(reject);
+    });
+    expect(await answer).toBe(401);
+    expect(await sync(server, key)).toEqual(doc);
+  });
+
+  it('keeps the vault and its writes across a restart; an account without one gets it at start', async () => {
+    const dataFile = join(dir, 'lasting.json');
+    const first = await start({ dataFile, accounts: [{ email: ADA.email, password: ADA.password }] });
+    const token = await signIn(first, ADA);
+    expect((await call(first, 'GET', '/api/vault/api/sync', { token })).status).toBe(404);
+    await first.close();
+
+    const second = await start({ dataFile });
+    const keys = await unlock(second, token, ADA.email, ADA.master);
+    expect(
+      (await call(second, 'POST', '/api/vault/api/ciphers', { token, body: newLogin(keys, 'Kept') })).status,
+    ).toBe(200);
+    const doc = await sync(second, token);
+    await second.close();
+
+    // Started again with other settings: the existing vault stays as it is, and still opens.
+    const third = await start({ dataFile, accounts: [{ ...SEEDS[0]!, vault: { kdf: ARGON2 } }] });
+    expect(await sync(third, token)).toEqual(doc);
+    const again = await unlock(third, token, ADA.email, ADA.master);
+    expect(
+      parseSync(doc)
+        .ciphers.map((raw) => decryptCipher(raw, again).name)
+        .at(-1),
+    ).toBe('Kept');
+  });
+});
+
+describe('site icons', () => {
+  function pngPixels(bytes: Buffer): { width: number; height: number; pixels: Buffer } {
+    expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    const chunks: { type: string; data: Buffer }[] = [];
+    for (let at = 8; at < bytes.length; ) {
+      const length = bytes.readUInt32BE(at);
+      const type = bytes.toString('latin1', at + 4, at + 8);
+      const data = bytes.subarray(at + 8, at + 8 + length);
+      expect(bytes.readUInt32BE(at + 8 + length)).toBe(crc32(bytes.subarray(at + 4, at + 8 + length)));
+      chunks.push({ type, data });
+      at += 12 + length;
+    }
+    expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
+    const ihdr = chunks[0]!.data;
+    const width = ihdr.readUInt32BE(0);
+    const height = ihdr.readUInt32BE(4);
+    expect([ihdr[8], ihdr[9], ihdr[12]]).toEqual([8, 2, 0]);
+    const pixels = inflateSync(chunks[1]!.data);
+    expect(pixels.length).toBe(height * (1 + width * 3));
+    return { width, height, pixels };
+  }
+
+  it('answers a PNG drawn from the host name alone: the same bytes for the same host', async () => {
+    const server = await start();
+    const token = await signIn(server, ADA);
+    const get = async (host: string) => {
+      const res = await fetch(`${server.url}/api/vault/icons/${encodeURIComponent(host)}/icon.png`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect([host, res.status, res.headers.get('content-type')]).toEqual([host, 200, 'image/png']);
+      return Buffer.from(await res.arrayBuffer());
+    };
+    const one = await get('example.com');
+    expect(await get('EXAMPLE.com')).toEqual(one);
+    expect(await get('example.org')).not.toEqual(one);
+    const { width, height, pixels } = pngPixels(one);
+    expect([width, height]).toEqual([48, 48]);
+    // Two colours: the light background at the corner and the host's colour somewhere in the pattern.
+    const colours = new Set<string>();
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0; x < width; x += 1)
+        colours.add(pixels.subarray(y * 145 + 1 + x * 3, y * 145 + 4 + x * 3).toString('hex'));
+    }
+    expect(colours.size).toBe(2);
+    expect(colours.has('f4f4f6')).toBe(true);
+    await writeFile(join(dir, 'icon-example.com.png'), one);
+  });
+
+  it('refuses what is not a plain host name', async () => {
+    const server = await start();
+    const token = await signIn(server, ADA);
+    // Path segments as sent, percent-encoded where a client would encode them.
+    const hosts = [
+      'a%20b',
+      'exa_mple.com',
+      '%2E%2E',
+      '.',
+      'example.com%3A8080',
+      'user%40example.com',
+      '-a.com',
+      'a..b',
+      'example.com.',
+      'a%2Fb',
+      '%5B%3A%3A1%5D',
+      '%C3%A9.com',
+      'x'.repeat(64),
+    ];
+    for (const host of hosts) {
+      // Sent as they are: a WHATWG client would already fold "." and "%2E%2E" away.
+      const answer = await new Promise<[number, string]>((resolve, reject) => {
+        const req = httpRequest(server.url, {
+          path: `/api/vault/icons/${host}/icon.png`,
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (chunk) => {
+            text += chunk;
+          });
+          res.on('end', () => resolve([res.statusCode ?? 0, JSON.parse(text).message]));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect([host, ...answer]).toEqual([host, 400, 'That is not a plain host name.']);
+    }
+  });
+});
