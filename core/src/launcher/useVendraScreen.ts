@@ -111,17 +111,22 @@ export function useVendraScreen(): LauncherState {
   const [isRefreshing, setRefreshing] = useState(false);
   // The check of an install under way must see a press made before the re-render.
   const busyRef = useRef<string | null>(null);
+  // The re-probe timers and home watches of this screen's hand-offs, ended when the screen goes.
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const watches = useRef(new Set<() => void>());
 
   useEffect(() => {
     const stop = appState.subscribe((state) => {
       if (state === 'active') void invalidate(client, VENDRA_KEYS.all);
     });
     const pending = timers.current;
+    const watching = watches.current;
     return () => {
       stop();
       for (const t of pending) clearTimeout(t);
       pending.clear();
+      for (const end of watching) end();
+      watching.clear();
     };
   }, [client]);
 
@@ -163,7 +168,7 @@ export function useVendraScreen(): LauncherState {
         await handOffToInstaller(url);
         if (build.id > 0) void recordInstall(build.id);
         void rememberInstalled(appId, build.version).then(() => invalidate(client, VENDRA_KEYS.versions));
-        goHomeAfterHandoff();
+        watches.current.add(goHomeAfterHandoff());
         const timer = setTimeout(() => {
           timers.current.delete(timer);
           void invalidate(client, VENDRA_KEYS.installed);
