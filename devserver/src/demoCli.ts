@@ -27,7 +27,8 @@ const store = await startStoreServer({
 const platform = await startPlatformServer({
   port: Number(env.EVRANE_DEMO_PLATFORM_PORT || settings.platformPort),
   dataFile: resolve(dirname(settingsFile), settings.platformData),
-  accounts: [settings.account],
+  // The demo account gets the demo vault; its master password is the account's password.
+  accounts: [{ ...settings.account, vault: { demo: true } }],
 });
 
 console.log(`Store server:    ${store.url}`);
