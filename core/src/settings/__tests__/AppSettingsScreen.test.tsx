@@ -1,0 +1,205 @@
+import { type PlatformServer, startPlatformServer } from '@evrane/devserver/src/platform/platformServer';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { Dimensions, Text } from 'react-native';
+import { type LogSink, setLogSink } from '../../log';
+import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../../platform';
+import { meStatus, serverSignIn, tappingFetch } from '../../session/__tests__/accountStateKit';
+import { forgetBaseUrl, getBaseUrl, setBaseUrlOverride } from '../../session/apiClient';
+import { getToken, setToken } from '../../session/bearerTokens';
+import { activeServerId, setActiveServer, upsertServer } from '../../session/serverRegistry';
+import { ThemeProvider } from '../../theme';
+import { AppSettingsScreen, type AppSettingsScreenProps } from '../AppSettingsScreen';
+
+function setWindowWidth(width: number): void {
+  const metrics = { width, height: 900, scale: 2, fontScale: 1 };
+  act(() => Dimensions.set({ window: metrics, screen: metrics }));
+}
+
+let platform: MemoryPlatform;
+let client: QueryClient;
+
+beforeEach(() => {
+  platform = createMemoryPlatform({
+    fetch: tappingFetch,
+    device: { appVersion: '1.4.0', buildLabel: '1400042' },
+  });
+  installPlatform(platform);
+  forgetBaseUrl();
+  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  setWindowWidth(390);
+});
+
+afterEach(() => client.clear());
+
+function show(props: Partial<AppSettingsScreenProps> = {}, extra?: ReactNode) {
+  return render(
+    <QueryClientProvider client={client}>
+      <ThemeProvider>
+        <AppSettingsScreen title="Notes" onClose={() => {}} {...props}>
+          {extra}
+        </AppSettingsScreen>
+      </ThemeProvider>
+    </QueryClientProvider>,
+  );
+}
+
+const NOTES_SECTION = {
+  key: 'notes',
+  label: 'Notes',
+  icon: 'document-text-outline' as const,
+  content: <Text>note options</Text>,
+};
+function Failing(): never {
+  throw new Error('the list is unreadable');
+}
+
+const headers = () => screen.getAllByRole('header').map((h) => String(h.props.children));
+
+describe('phone layout', () => {
+  it('shows Appearance, Connected Servers, the caller’s sections, the extra content and About, in that order', async () => {
+    show({ sections: [NOTES_SECTION] }, <Text>extra content</Text>);
+    expect(headers()).toEqual(['Notes', 'APPEARANCE', 'CONNECTED SERVERS', 'NOTES', 'ABOUT']);
+    expect(screen.queryByRole('tablist')).toBeNull();
+    await screen.findByText('No servers yet. Add one in Evrane and it will appear here.');
+    // The extra content sits after the card of sections and before About.
+    const drawn = JSON.stringify(screen.toJSON());
+    expect(drawn.indexOf('"extra content"')).toBeGreaterThan(drawn.indexOf('"note options"'));
+    expect(drawn.indexOf('"extra content"')).toBeLessThan(drawn.indexOf('"ABOUT"'));
+  });
+
+  it('About holds the build label, credits when asked for, and sign-out; a footer replaces only sign-out', () => {
+    const onShowCredits = jest.fn();
+    const { rerender } = show({ onShowCredits });
+    expect(screen.getByText('Version')).toBeTruthy();
+    expect(screen.getByText('1.4.0 (1400042)').props.selectable).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Credits' }));
+    expect(onShowCredits).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+
+    rerender(
+      <QueryClientProvider client={client}>
+        <ThemeProvider>
+          <AppSettingsScreen
+            title="Vendra"
+            onClose={() => {}}
+            onShowCredits={onShowCredits}
+            connections={false}
+            footer={<Text>Forget this store</Text>}
+          />
+        </ThemeProvider>
+      </QueryClientProvider>,
+    );
+    expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
+    expect(screen.getByText('Forget this store')).toBeTruthy();
+    expect(screen.getByText('1.4.0 (1400042)')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Credits' })).toBeTruthy();
+    expect(headers()).toEqual(['Vendra', 'APPEARANCE', 'ABOUT']);
+  });
+
+  it('the close button calls onClose', () => {
+    const onClose = jest.fn();
+    show({ onClose });
+    fireEvent.press(screen.getByRole('button', { name: 'Close settings' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('tablet layout', () => {
+  beforeEach(() => setWindowWidth(720));
+
+  it('shows one tab per section, the first selected, and the selected section’s content', async () => {
+    show({ sections: [NOTES_SECTION] });
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((t) => t.props.accessibilityLabel)).toEqual([
+      'Appearance',
+      'Connected Servers',
+      'Notes',
+      'About',
+    ]);
+    expect(tabs[0]!.props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByRole('radio', { name: 'Light' })).toBeTruthy();
+    expect(screen.queryByText('note options')).toBeNull();
+    fireEvent.press(screen.getByRole('tab', { name: 'Notes' }));
+    expect(screen.getByText('note options')).toBeTruthy();
+    expect(screen.queryByRole('radio', { name: 'Light' })).toBeNull();
+    fireEvent.press(screen.getByRole('tab', { name: 'About' }));
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+  });
+
+  it('with About alone, even a tablet shows the phone layout', () => {
+    show({ appearance: false, connections: false });
+    expect(screen.queryByRole('tablist')).toBeNull();
+    expect(headers()).toEqual(['Notes', 'ABOUT']);
+  });
+
+  it('a section that fails to draw shows the failure panel in the card, and the tabs keep working', () => {
+    const lines: string[] = [];
+    const previous: LogSink = setLogSink((level, message) => lines.push(`${level} ${message}`));
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      show({
+        sections: [{ key: 'broken', label: 'Archive', icon: 'archive-outline', content: <Failing /> }],
+      });
+      fireEvent.press(screen.getByRole('tab', { name: 'Archive' }));
+      expect(screen.getByText('Archive could not open')).toBeTruthy();
+      expect(screen.getByText('the list is unreadable')).toBeTruthy();
+      expect(lines).toEqual(['error [Archive] render failed: the list is unreadable']);
+      fireEvent.press(screen.getByRole('tab', { name: 'Appearance' }));
+      expect(screen.queryByText('Archive could not open')).toBeNull();
+      expect(screen.getByRole('radio', { name: 'Light' })).toBeTruthy();
+    } finally {
+      setLogSink(previous);
+      consoleError.mockRestore();
+    }
+  });
+});
+
+describe('server changes', () => {
+  it('clear the query cache and the cached address only when the active server changes', async () => {
+    const a = await upsertServer({ url: 'https://a.settings.test', label: 'Alpha' });
+    const b = await upsertServer({ url: 'https://b.settings.test', label: 'Beta' });
+    await setActiveServer(a.id);
+    expect(await getBaseUrl()).toBe('https://a.settings.test');
+    client.setQueryData(['probe'], 'kept');
+    show();
+    const beta = await screen.findByLabelText('Use Beta in Notes');
+    await act(async () => {}); // the active server is noted when the screen first shows
+
+    await act(async () => fireEvent(beta, 'valueChange', false));
+    await waitFor(() => expect(platform.control.kv.get('evrane.connected-servers.disabled')).toContain(b.id));
+    expect(client.getQueryData(['probe'])).toBe('kept');
+    expect(await getBaseUrl()).toBe('https://a.settings.test');
+
+    await act(async () => fireEvent(screen.getByLabelText('Use Beta in Notes'), 'valueChange', true));
+    await act(async () => fireEvent(screen.getByLabelText('Use Alpha in Notes'), 'valueChange', false));
+    await waitFor(() => expect(client.getQueryData(['probe'])).toBeUndefined());
+    expect(await activeServerId()).toBe(b.id);
+    expect(await getBaseUrl()).toBe('https://b.settings.test');
+  });
+});
+
+describe('sign-out', () => {
+  let server: PlatformServer;
+  beforeAll(async () => {
+    server = await startPlatformServer({ accounts: [{ email: 'ada@example.test', password: 'a password' }] });
+  });
+  afterAll(() => server.close());
+
+  it('signs out of the active server, which stops taking the token', async () => {
+    await setBaseUrlOverride(server.url);
+    const token = await serverSignIn(server.url, 'ada@example.test', 'a password');
+    await setToken(token);
+    show();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sign out' })));
+    await waitFor(async () => expect(await getToken()).toBeNull());
+    expect(await meStatus(server.url, token)).toBe(401);
+  });
+});
+
+it('does not draw the sign-out button inside the card of sections on a phone', () => {
+  show();
+  const about = screen.getByRole('header', { name: 'ABOUT' }).parent!;
+  expect(within(about).queryByRole('radio')).toBeNull();
+});

@@ -1,0 +1,14 @@
+export type { AppSettingsScreenProps, SettingsSectionSpec } from './AppSettingsScreen';
+export { AppSettingsScreen } from './AppSettingsScreen';
+export type { ErrorBoundaryProps } from './ErrorBoundary';
+export { ErrorBoundary } from './ErrorBoundary';
+export type { GlyphName } from './glyph';
+export { APPEARANCE_OPTIONS, SettingsAppearance } from './SettingsAppearance';
+export type { SettingsButtonProps } from './SettingsButton';
+export { SettingsButton } from './SettingsButton';
+export type { SettingsRowProps } from './SettingsRow';
+export { SettingsRow } from './SettingsRow';
+export type { SettingsSectionProps } from './SettingsSection';
+export { SettingsSection } from './SettingsSection';
+export type { TabItem, TabsProps } from './Tabs';
+export { Tabs } from './Tabs';
