@@ -191,7 +191,6 @@ const above =
 
 const mix = (a: number, b: number, t: number) => a + (b - a) * t;
 const clamp01 = (v: number) => Math.min(Math.max(v, 0), 1);
-const coverage = (d: number) => clamp01(0.5 - d);
 
 class Canvas {
   readonly px: Float64Array;

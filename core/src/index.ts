@@ -1,7 +1,5 @@
-// The shared core's public surface: what the suite's apps import. Screens join it as they land.
-export type { BuildSettings } from './buildSettings';
-export { buildSettings, setBuildSettings } from './buildSettings';
-export type { StoreCreds } from './launcher';
+// The shared core's public surface: what the suite's apps import.
 export { forgetStoreCreds, parseStoreLink, setStoreCreds, storeCreds } from './launcher';
 export { forgetEvraneServers, setSharedSessionBackend, useAuth } from './session';
-export { ThemeProvider, useTheme } from './theme';
+export { SessionGate } from './session/screens';
+export { AppSplash, BuildStamp, TextField, ThemeProvider, useTheme } from './theme';

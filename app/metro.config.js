@@ -1,0 +1,25 @@
+// Metro for the workspace: Expo's defaults (which already watch the whole repository), and two rules.
+const { createHash } = require('node:crypto');
+const { existsSync } = require('node:fs');
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+// The vault is optional to the core: while its facade is absent the bundle gets an empty module.
+const vaultEntry = path.join(__dirname, '..', 'vault', 'src', 'index.ts');
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === '@evrane/vault' && !existsSync(vaultEntry)) return { type: 'empty' };
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+// The build settings are baked into the bundle through the app's configuration, which Metro's transform
+// cache does not see: give every set of settings a cache of its own.
+const settings = Object.keys(process.env)
+  .filter((name) => name.startsWith('EVRANE_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`)
+  .join('\n');
+config.cacheVersion = `evrane-${createHash('sha256').update(settings).digest('hex').slice(0, 16)}`;
+
+module.exports = config;
