@@ -5,11 +5,16 @@ import { join } from 'node:path';
 
 const here = import.meta.dirname;
 const wanted = process.argv.slice(2);
-const benches = readdirSync(here, { withFileTypes: true })
+const known = readdirSync(here, { withFileTypes: true })
   .filter((d) => d.isDirectory() && d.name !== 'node_modules' && existsSync(join(here, d.name, 'index.ts')))
   .map((d) => d.name)
-  .filter((name) => wanted.length === 0 || wanted.includes(name))
   .sort();
+const unknown = wanted.filter((name) => !known.includes(name));
+if (unknown.length > 0) {
+  console.error(`No benchmark named ${unknown.map((n) => `"${n}"`).join(', ')}. Known: ${known.join(', ')}.`);
+  process.exit(2);
+}
+const benches = known.filter((name) => wanted.length === 0 || wanted.includes(name));
 
 let failed = false;
 for (const name of benches) {

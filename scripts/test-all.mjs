@@ -1,5 +1,6 @@
 // Runs every workspace's tests and the browser tests, then prints one line: "N passed, N failed".
-// Each runner writes a machine-readable report; a runner that dies without one counts as one failure.
+// Each runner writes a machine-readable report; a runner that dies without one counts as one failure, and
+// every test that did not pass (failed, cancelled, skipped) counts as failed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -65,21 +66,23 @@ for (const { ws, kind } of suites) {
       { cwd, stdio: 'inherit' },
     );
   }
+  // Every test that did not pass counts as failed: failed, cancelled (a hook or a parent that failed),
+  // skipped or left to do. A suite that could not run at all counts as one more.
   let p = 0;
   let f = 0;
   if (kind === 'node') {
     const tap = existsSync(report) ? readFileSync(report, 'utf8') : '';
+    const tm = tap.match(/^# tests (\d+)$/m);
     const pm = tap.match(/^# pass (\d+)$/m);
-    const fm = tap.match(/^# fail (\d+)$/m);
-    if (pm && fm) {
+    if (tm && pm) {
       p = Number(pm[1]);
-      f = Number(fm[1]);
+      f = Number(tm[1]) - p;
     }
   } else {
     const j = readJson(report);
     if (j) {
       p = j.numPassedTests ?? 0;
-      f = (j.numFailedTests ?? 0) + (j.numRuntimeErrorTestSuites ?? 0);
+      f = (j.numTotalTests ?? 0) - p + (j.numRuntimeErrorTestSuites ?? 0);
     }
   }
   if (r.status !== 0 && f === 0) f = 1;

@@ -1,36 +1,82 @@
-import { parseArgs } from 'node:util';
-import { parseSeedAccount } from './platform/accounts';
+import { readFileSync } from 'node:fs';
+import { parseCommandLine, portOption, runCommand, UsageError, userPath } from './cliArgs';
+import { parseSeedAccount, type SeedAccount } from './platform/accounts';
 import { startPlatformServer } from './platform/platformServer';
 
-const USAGE = `Usage: npm run platform -w devserver -- [--port N] [--data FILE] [--account EMAIL:PASSWORD]... [--allow-origin URL]...
+const USAGE = `Usage: npm run platform -w devserver -- [--port N] [--data FILE] [--account EMAIL[:PASSWORD]]...
+         [--password-file FILE] [--allow-origin URL]... [--plugin-missing]
 
-  --port     port on 127.0.0.1 (default: a free port)
-  --data     JSON file that keeps accounts, sessions and API keys across restarts (default: memory only)
-  --account  an account to create when it does not exist yet; may be given several times
-  --allow-origin  a web origin whose pages may call the server; may be given several times (default: none)`;
+  --port            port on 127.0.0.1 (default: a free port)
+  --data            JSON file that keeps accounts, sessions and API keys across restarts (default: memory only)
+  --account         an account to create when it does not exist yet; may be given several times. Without
+                    ":PASSWORD" its password is the first line of --password-file, else EVRANE_PLATFORM_PASSWORD
+                    (a password on the command line shows in the process list)
+  --password-file   a file whose first line is the password of the accounts given without one
+  --allow-origin    a web origin whose pages may call the server; may be given several times (default: none)
+  --plugin-missing  answer as a server without the store plugin (its paths answer 404)
+  --help            this text`;
+
+/** The password for accounts given without one: from the file when named, else from the environment. */
+function sharedPassword(file: string | undefined): string {
+  if (file !== undefined) {
+    let text: string;
+    try {
+      text = readFileSync(userPath(file), 'utf8');
+    } catch (err) {
+      throw new UsageError(`--password-file cannot be read: ${(err as Error).message}`);
+    }
+    const first = text.split(/\r?\n/, 1)[0] ?? '';
+    if (!first) throw new UsageError('--password-file holds no password on its first line.');
+    return first;
+  }
+  const fromEnv = process.env.EVRANE_PLATFORM_PASSWORD ?? '';
+  if (!fromEnv) {
+    throw new UsageError(
+      'An --account without ":PASSWORD" needs --password-file or EVRANE_PLATFORM_PASSWORD.',
+    );
+  }
+  return fromEnv;
+}
+
+function accountsFrom(given: readonly string[], passwordFile: string | undefined): SeedAccount[] {
+  let password: string | undefined;
+  return given.map((arg) => {
+    if (arg.includes(':')) {
+      try {
+        return parseSeedAccount(arg);
+      } catch (err) {
+        throw new UsageError((err as Error).message);
+      }
+    }
+    const email = arg.trim();
+    if (!email) throw new UsageError('--account takes an e-mail address.');
+    password ??= sharedPassword(passwordFile);
+    return { email, password };
+  });
+}
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string' },
-      data: { type: 'string' },
-      account: { type: 'string', multiple: true },
-      'allow-origin': { type: 'string', multiple: true },
-      help: { type: 'boolean', short: 'h' },
-    },
+  const values = parseCommandLine({
+    port: { type: 'string' },
+    data: { type: 'string' },
+    account: { type: 'string', multiple: true },
+    'password-file': { type: 'string' },
+    'allow-origin': { type: 'string', multiple: true },
+    'plugin-missing': { type: 'boolean' },
+    help: { type: 'boolean', short: 'h' },
   });
   if (values.help) {
     console.log(USAGE);
     return;
   }
-  const port = values.port === undefined ? 0 : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port takes a port number');
-  const accounts = (values.account ?? []).map(parseSeedAccount);
+  const port = portOption(values.port);
+  const accounts = accountsFrom(values.account ?? [], values['password-file']);
   const server = await startPlatformServer({
     port,
-    dataFile: values.data,
+    dataFile: values.data === undefined ? undefined : userPath(values.data),
     accounts,
     allowedOrigins: values['allow-origin'],
+    storePlugin: values['plugin-missing'] ? { missing: true } : undefined,
   });
   console.log(`Platform server listening on ${server.url}`);
   const stop = () => {
@@ -40,8 +86,4 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
-  console.error(USAGE);
-  process.exit(1);
-});
+runCommand(main, USAGE);

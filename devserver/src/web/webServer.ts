@@ -1,0 +1,145 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, isAbsolute, join, relative } from 'node:path';
+import { storePathSegments } from '../store/storeServer';
+
+/** How to start the server of the web build. */
+export interface WebServerOptions {
+  /** The exported web build; may be given later with `serveFrom`, until then every page answers 503. */
+  dir?: string;
+  /** Loopback port; 0 or none picks a free one. */
+  port?: number;
+}
+
+/** A running server of the web build, at the site root. */
+export interface WebServer {
+  /** "http://127.0.0.1:{port}", without a trailing "/". */
+  url: string;
+  port: number;
+  /** Starts serving a (new) build folder. */
+  serveFrom(dir: string): Promise<void>;
+  /** Stops the server and drops its connections; later calls wait for the same close. */
+  close(): Promise<void>;
+}
+
+const HOST = '127.0.0.1';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+function inside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+function plain(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    ...extra,
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : text);
+}
+
+/**
+ * Serves an exported single-page web build from the site root on loopback: its files by path, and its
+ * index.html for any path without a file extension. Nothing outside the folder is ever read.
+ * Fails when the port is taken.
+ */
+export async function startWebServer(options: WebServerOptions = {}): Promise<WebServer> {
+  let root: string | null = null;
+
+  async function file(segments: string[]): Promise<{ path: string; size: number } | null> {
+    if (!root) return null;
+    const candidate = join(root, ...segments);
+    if (!inside(root, candidate)) return null;
+    try {
+      const real = await realpath(candidate);
+      if (!inside(root, real)) return null;
+      const info = await stat(real);
+      return info.isFile() ? { path: real, size: info.size } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return plain(res, 405, 'Method not allowed.\n', { allow: 'GET, HEAD' });
+    if (!root)
+      return plain(res, 503, 'The app is being built; reload in a moment.\n', { 'retry-after': '2' });
+    const segments = storePathSegments(req.url ?? '/');
+    if (segments === null) return plain(res, 400, 'Bad path.\n');
+    const last = segments[segments.length - 1] ?? '';
+    let found = segments.length > 0 ? await file(segments) : null;
+    if (!found && extname(last) === '') found = await file(['index.html']);
+    if (!found) return plain(res, 404, 'Not found.\n');
+    const type = TYPES[extname(found.path).toLowerCase()] ?? 'application/octet-stream';
+    // Bundles and assets carry their content hash in their names; the page itself is always asked anew.
+    const hashed = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(found.path);
+    res.writeHead(200, {
+      'content-type': type,
+      'content-length': found.size,
+      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'x-content-type-options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(found.path);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) plain(res, 500, 'The web server failed.\n');
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const serveFrom = async (dir: string) => {
+    const real = await realpath(dir);
+    if (!(await stat(real)).isDirectory()) throw new Error(`The web build is not a folder: ${real}`);
+    root = real;
+  };
+  if (options.dir) await serveFrom(options.dir);
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${HOST}:${port}`,
+    port,
+    serveFrom,
+    close: () => {
+      closing ??= new Promise<void>((resolve, reject) => {
+        server.close((err) => (err ? reject(err) : resolve()));
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
