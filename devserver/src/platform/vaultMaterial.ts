@@ -1,4 +1,4 @@
-import { createHash, generateKeyPair, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, generateKeyPair, pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   deriveMasterKey,
   encryptBytes,
@@ -37,6 +37,28 @@ function authDigest(salt: Uint8Array, authHash: Uint8Array): Buffer {
   return createHash('sha256').update(salt).update(authHash).digest();
 }
 
+/**
+ * The master key. PBKDF2 runs on node:crypto: the vault's derivation would use whatever backend a
+ * client in the same process (a test) has installed. Argon2id has no such backend and runs on the
+ * vault's own. Throws for settings the vault's derivation refuses.
+ */
+async function masterKeyOf(password: string, email: string, kdf: KdfParams): Promise<Uint8Array> {
+  if (kdf.kind !== 'pbkdf2') return deriveMasterKey(password, email, kdf);
+  if (!Number.isInteger(kdf.iterations) || kdf.iterations < 1) {
+    throw new Error(`KDF iterations must be a positive integer, got ${kdf.iterations}`);
+  }
+  const salt = normalizeEmail(email);
+  if (salt === '') throw new Error('email is empty');
+  return new Promise((resolve, reject) => {
+    pbkdf2(password, salt, kdf.iterations, 32, 'sha256', (err, key) => {
+      if (err) return reject(err);
+      const out = new Uint8Array(key);
+      key.fill(0);
+      resolve(out);
+    });
+  });
+}
+
 function rsaKeyPair(): Promise<{ privateDer: Buffer; publicDer: Buffer }> {
   return new Promise((resolve, reject) => {
     generateKeyPair(
@@ -62,7 +84,7 @@ export async function createVaultMaterial(
   masterPassword: string,
   kdf: KdfParams,
 ): Promise<NewVaultMaterial> {
-  const masterKey = await deriveMasterKey(masterPassword, email, kdf);
+  const masterKey = await masterKeyOf(masterPassword, email, kdf);
   const hash = fromBase64(await masterPasswordHash(masterKey, masterPassword));
   const stretched = stretchMasterKey(masterKey);
   masterKey.fill(0);

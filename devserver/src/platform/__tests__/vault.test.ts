@@ -179,6 +179,28 @@ describe('prelogin and session login', () => {
   });
   afterAll(() => server.close());
 
+  it('announces other settings than the real ones when told to, as a broken server would', async () => {
+    const seed = {
+      ...SEEDS[0]!,
+      vault: { kdf: PBKDF2, announcedKdf: { kind: 'pbkdf2', iterations: 1 } as const },
+    };
+    const broken = await start({ accounts: [seed] });
+    const token = await signIn(broken, ADA);
+    const pre = await call(broken, 'POST', '/api/vault/identity/accounts/prelogin', {
+      token,
+      body: { email: ADA.email },
+    });
+    expect(pre.body).toEqual({ kdf: 0, kdfIterations: 1, kdfMemory: null, kdfParallelism: null });
+    // The real hash still opens it, and the login announces the same settings.
+    const masterKey = await deriveMasterKey(ADA.password, ADA.email, PBKDF2);
+    const authHash = await masterPasswordHash(masterKey, ADA.password);
+    const login = await call(broken, 'POST', '/api/vault/session/login', {
+      token,
+      body: loginBody(ADA.email, authHash),
+    });
+    expect(login.body).toMatchObject({ ok: true, kdf: { kdf: 0, kdfIterations: 1 } });
+  });
+
   it("answers the account's settings, and the same default shape for every e-mail that is not its own", async () => {
     const own = { kdf: 0, kdfIterations: 5000, kdfMemory: null, kdfParallelism: null };
     const argon = { kdf: 1, kdfIterations: 2, kdfMemory: 16, kdfParallelism: 1 };
@@ -316,6 +338,21 @@ describe('the seeded vault', () => {
     const keys = await unlock(server, token, BOB.email, BOB.password);
     const [item] = parseSync(await sync(server, token)).ciphers.map((raw) => decryptCipher(raw, keys));
     expect(item).toMatchObject({ name: 'Bob only', login: { username: 'bob' } });
+  });
+
+  it('refuses to start on key-derivation settings the vault cannot derive with', async () => {
+    const cases: [KdfParams, string][] = [
+      [{ kind: 'pbkdf2', iterations: 0 }, 'KDF iterations must be a positive integer, got 0'],
+      [{ kind: 'pbkdf2', iterations: 1.5 }, 'KDF iterations must be a positive integer, got 1.5'],
+      [
+        { kind: 'argon2id', iterations: 2, memoryMiB: 0, parallelism: 1 },
+        'Argon2id memory must be a positive integer',
+      ],
+    ];
+    for (const [kdf, message] of cases) {
+      const seed = { email: 'kdf@example.test', password: 'kdf pass', vault: { kdf } };
+      await expect(startPlatformServer({ accounts: [seed] })).rejects.toThrow(message);
+    }
   });
 
   it('answers the sync document in camelCase, or PascalCase when asked, with the same content', async () => {
