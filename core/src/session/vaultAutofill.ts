@@ -4,7 +4,6 @@ interface VaultFacade {
 
 async function loadVault(): Promise<VaultFacade> {
   try {
-    // @ts-expect-error -- the vault is optional; its facade may be missing from this build
     return (await import('@evrane/vault')) as VaultFacade;
   } catch (e) {
     // Test runners without ESM dynamic import can still load it the CommonJS way.

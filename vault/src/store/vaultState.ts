@@ -1,0 +1,75 @@
+import { type VaultKeys, zeroKey } from '../crypto/encString';
+import type { RawCipher } from '../crypto/sync';
+
+// The one vault state of the process. Touched only from the app's script thread.
+let keys: VaultKeys | null = null;
+let ciphers: RawCipher[] = [];
+let rawFolders: unknown[] = [];
+let sessionUnlocked = false;
+let syncedThisSession = false;
+
+/** The text every item operation fails with while no keys are held. */
+export const VAULT_LOCKED = 'The vault is locked.';
+
+/** Whether a first or daily unlock succeeded in this run. */
+export function isVaultSessionUnlocked(): boolean {
+  return sessionUnlocked;
+}
+
+/** Whether the stored lists come from a sync with no write to the server since. */
+export function isVaultSyncedThisSession(): boolean {
+  return syncedThisSession;
+}
+
+export function setSessionUnlocked(flag: boolean): void {
+  sessionUnlocked = flag;
+}
+
+export function setSyncedThisSession(flag: boolean): void {
+  syncedThisSession = flag;
+}
+
+/** The keys of the unlocked vault. Throws "The vault is locked." without them. */
+export function vaultKeysOrThrow(): VaultKeys {
+  if (!keys) throw new Error(VAULT_LOCKED);
+  return keys;
+}
+
+export function hasVaultKeys(): boolean {
+  return keys !== null;
+}
+
+/** Replaces the keys; the previous ones are left as they are (a caller may still be using them). */
+export function setVaultKeys(next: VaultKeys): void {
+  keys = next;
+}
+
+/** Replaces the stored items and folders of the last sync. */
+export function setVaultContents(nextCiphers: RawCipher[], nextFolders: unknown[]): void {
+  ciphers = nextCiphers;
+  rawFolders = nextFolders;
+}
+
+export function vaultCiphers(): readonly RawCipher[] {
+  return ciphers;
+}
+
+export function vaultRawFolders(): readonly unknown[] {
+  return rawFolders;
+}
+
+/** Back to the start state: the user key overwritten with zeros, both lists empty, both flags false. */
+export function clearVaultState(): void {
+  if (keys) {
+    try {
+      zeroKey(keys.userKey);
+    } catch {
+      // Wiping is best effort; the keys are dropped either way.
+    }
+  }
+  keys = null;
+  ciphers = [];
+  rawFolders = [];
+  sessionUnlocked = false;
+  syncedThisSession = false;
+}
