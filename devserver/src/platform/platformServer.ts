@@ -101,6 +101,11 @@ async function handle(router: Router, req: IncomingMessage, res: ServerResponse,
 export async function startPlatformServer(options: PlatformServerOptions = {}): Promise<PlatformServer> {
   const cors = createCors(options.allowedOrigins, CORS_POLICY);
   const store = await PlatformStore.open(options.dataFile);
+  // Made first: it refuses broken vault records before any seeding writes the file.
+  const vaults = new Vaults(store, options.now ?? Date.now, {
+    failWrites: options.failVaultWrites ?? 0,
+    syncCase: options.vaultSyncCase ?? 'camel',
+  });
   const accounts = new Accounts(
     store,
     options.now ?? Date.now,
@@ -112,10 +117,6 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   addAuthRoutes(router, accounts);
   addApiKeyRoutes(router, accounts);
   await addStorePluginRoutes(router, accounts, store, options.storePlugin ?? {}, options.now ?? Date.now);
-  const vaults = new Vaults(store, options.now ?? Date.now, {
-    failWrites: options.failVaultWrites ?? 0,
-    syncCase: options.vaultSyncCase ?? 'camel',
-  });
   await vaults.seed(options.accounts ?? []);
   addVaultRoutes(router, accounts, vaults);
 

@@ -46,6 +46,26 @@ export interface SyncDocument {
   ciphers: unknown[];
 }
 
+/** What a session login answers besides `ok`. */
+export interface SessionLogin {
+  protectedUserKey: string;
+  privateKey: string;
+  kdf: KdfSettings;
+  connectToken: {
+    PrivateKey: string;
+    UserDecryptionOptions: {
+      MasterPasswordUnlock: {
+        KdfType: 0 | 1;
+        Iterations: number;
+        Memory: number | null;
+        Parallelism: number | null;
+        MasterKeyWrappedUserKey: string;
+        Salt: string;
+      };
+    };
+  };
+}
+
 const DEFAULT_SETTINGS = kdfSettingsOf(DEFAULT_KDF);
 
 function pascal(value: unknown): unknown {
@@ -144,20 +164,34 @@ export class Vaults {
     return vault ? this.settings(account, vault) : { ...DEFAULT_SETTINGS };
   }
 
-  /** Checks the master password hash and gives the sealed keys. Fails with HttpError 400 when it is wrong. */
-  login(
-    account: AccountRecord,
-    email: string,
-    hash: Buffer,
-  ): { protectedUserKey: string; privateKey: string; kdf: KdfSettings } {
+  /**
+   * Checks the master password hash and gives the sealed keys, with the settings and salt to open them
+   * both as plain members and in the unlock options of `connectToken`. Fails with HttpError 400 when
+   * the hash is wrong, the e-mail unknown or another account's.
+   */
+  login(account: AccountRecord, email: string, hash: Buffer): SessionLogin {
     const vault = this.named(account, email);
     if (!checkAuthHash(vault, hash) || !vault) {
       throw new HttpError(400, 'Wrong e-mail address or master password.');
     }
+    const kdf = this.settings(account, vault);
     return {
       protectedUserKey: vault.protectedUserKey,
       privateKey: vault.privateKey,
-      kdf: this.settings(account, vault),
+      kdf,
+      connectToken: {
+        PrivateKey: vault.privateKey,
+        UserDecryptionOptions: {
+          MasterPasswordUnlock: {
+            KdfType: kdf.kdf,
+            Iterations: kdf.kdfIterations,
+            Memory: kdf.kdfMemory,
+            Parallelism: kdf.kdfParallelism,
+            MasterKeyWrappedUserKey: vault.protectedUserKey,
+            Salt: vault.email,
+          },
+        },
+      },
     };
   }
 

@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey, pbkdf2Sync } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -231,7 +231,21 @@ describe('prelogin and session login', () => {
       body: loginBody(ADA.email, authHash),
     });
     expect(ok.status).toBe(200);
-    expect(ok.body).toMatchObject({ ok: true, kdf: { kdf: 0, kdfIterations: 5000 } });
+    expect(ok.body).toMatchObject({
+      ok: true,
+      kdf: { kdf: 0, kdfIterations: 5000 },
+      connectToken: {
+        PrivateKey: ok.body.privateKey,
+        UserDecryptionOptions: {
+          MasterPasswordUnlock: {
+            KdfType: 0,
+            Iterations: 5000,
+            MasterKeyWrappedUserKey: ok.body.protectedUserKey,
+            Salt: ADA.email,
+          },
+        },
+      },
+    });
     expect(ok.body.protectedUserKey).toMatch(/^2\./);
     expect(ok.body.privateKey).toMatch(/^2\./);
 
@@ -591,6 +605,18 @@ describe('access and lasting data', () => {
     });
     expect(await answer).toBe(401);
     expect(await sync(server, key)).toEqual(doc);
+  });
+
+  it('refuses to start on a data file whose vault records are broken, and leaves the file as it was', async () => {
+    const dataFile = join(dir, 'broken-vaults.json');
+    for (const vaults of ['x', [{ accountId: 'a' }], [{ ...{ accountId: 'a', email: 'a' }, ciphers: [] }]]) {
+      const text = JSON.stringify({ accounts: [], sessions: [], apiKeys: [], vaults });
+      await writeFile(dataFile, text);
+      await expect(start({ dataFile })).rejects.toThrow(
+        'The platform data file does not hold valid vault records.',
+      );
+      expect(await readFile(dataFile, 'utf8')).toBe(text);
+    }
   });
 
   it('keeps the vault and its writes across a restart; an account without one gets it at start', async () => {
