@@ -1,6 +1,15 @@
+export type { AppPageProps } from './AppPage';
+export { AppPage, DISMISS_DISTANCE_SHARE, DISMISS_SPEED } from './AppPage';
+export type { PictureTable } from './AppTile';
+export { AppTile, Grid, SectionHeading } from './AppTile';
+export type { ButtonProps } from './Button';
+export { Button } from './Button';
+export { EXPIRY_NOTICE_DAYS, expiryNotice } from './expiryNotice';
 export { GO_HOME_WATCH_MS, goHomeAfterHandoff } from './goHomeAfterHandoff';
 export type { CatalogueResult, CatalogueSource, LauncherRow } from './launcherRows';
 export { buildRows, LAUNCHER_PLATFORM, readCatalogue } from './launcherRows';
+export type { StoreLinkScreenProps } from './StoreLinkScreen';
+export { INVITE_LINK_MESSAGE, StoreLinkScreen } from './StoreLinkScreen';
 export type { AppBuild, CatalogueApp, InstallLink, StoreCreds } from './storeClient';
 export {
   forgetStoreCreds,
@@ -29,3 +38,6 @@ export {
   useVendraScreen,
   VENDRA_KEYS,
 } from './useVendraScreen';
+export type { VendraScreenProps } from './VendraScreen';
+export { VendraScreen } from './VendraScreen';
+export { versionText } from './versionText';

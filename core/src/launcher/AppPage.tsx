@@ -1,0 +1,222 @@
+import { useEffect, useMemo, useRef } from 'react';
+import {
+  Animated,
+  Easing,
+  Image,
+  type ImageSourcePropType,
+  PanResponder,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeInsets, useTheme } from '../theme';
+import { USE_NATIVE_DRIVER } from '../theme/nativeDriver';
+import { Button } from './Button';
+import { expiryNotice } from './expiryNotice';
+import type { LauncherRow } from './launcherRows';
+import type { LauncherState } from './useVendraScreen';
+import { versionText } from './versionText';
+
+/** Past this share of the window width a released drag dismisses the page. */
+export const DISMISS_DISTANCE_SHARE = 0.3;
+/** A release faster than this (points per millisecond) dismisses the page whatever the distance. */
+export const DISMISS_SPEED = 0.5;
+const DRAG_SLOP = 12;
+const HORIZONTAL_BIAS = 1.6;
+
+export interface AppPageProps {
+  row: LauncherRow;
+  icon?: ImageSourcePropType;
+  splash?: ImageSourcePropType;
+  state: Pick<LauncherState, 'busy' | 'error' | 'install' | 'open'>;
+  /** Called once the page has been dismissed. */
+  onBack: () => void;
+}
+
+function primaryLabel(row: LauncherRow): string {
+  const action = row.updatable ? 'Update' : row.installed ? 'Reinstall' : 'Install';
+  return row.build ? `${action} (${versionText(row.build.version)})` : action;
+}
+
+/** An app's page: picture, name, notices, description and the install and open buttons; slides and drags. */
+export function AppPage({ row, icon, splash, state, onBack }: AppPageProps) {
+  const { palette } = useTheme();
+  const insets = useSafeInsets();
+  const { width } = useWindowDimensions();
+  const entry = useRef(new Animated.Value(0)).current;
+  const drag = useRef(new Animated.Value(0)).current;
+  // The responder's callbacks are made once; they read the current width and action through refs.
+  const widthRef = useRef(width);
+  widthRef.current = width;
+  const onBackRef = useRef(onBack);
+  onBackRef.current = onBack;
+
+  useEffect(() => {
+    const run = Animated.timing(entry, {
+      toValue: 1,
+      duration: 300,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: USE_NATIVE_DRIVER,
+    });
+    run.start();
+    return () => run.stop();
+  }, [entry]);
+
+  const responder = useMemo(() => {
+    const settle = () =>
+      Animated.timing(drag, {
+        toValue: 0,
+        duration: 180,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver: USE_NATIVE_DRIVER,
+      }).start();
+    const wantsDrag = (dx: number, dy: number) =>
+      Math.abs(dx) > DRAG_SLOP && Math.abs(dx) > HORIZONTAL_BIAS * Math.abs(dy);
+    return PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => wantsDrag(g.dx, g.dy),
+      onMoveShouldSetPanResponderCapture: (_e, g) => wantsDrag(g.dx, g.dy),
+      onPanResponderMove: (_e, g) => drag.setValue(g.dx),
+      onPanResponderRelease: (_e, g) => {
+        if (Math.abs(g.dx) > DISMISS_DISTANCE_SHARE * widthRef.current || Math.abs(g.vx) > DISMISS_SPEED) {
+          dismiss(drag, g.dx < 0 ? -1 : 1, widthRef.current, () => onBackRef.current());
+        } else {
+          settle();
+        }
+      },
+      onPanResponderTerminate: settle,
+    });
+  }, [drag]);
+
+  const motion = useMemo(
+    () => ({
+      translateX: Animated.add(entry.interpolate({ inputRange: [0, 1], outputRange: [width, 0] }), drag),
+      translateY: entry.interpolate({ inputRange: [0, 1], outputRange: [18, 0] }),
+      opacity: entry.interpolate({ inputRange: [0, 0.4, 1], outputRange: [0, 1, 1] }),
+    }),
+    [entry, drag, width],
+  );
+
+  const { app, build } = row;
+  const remote = app.splashUrl ? { uri: app.splashUrl } : undefined;
+  const bigPicture = remote ?? splash;
+  const notice = build ? expiryNotice(build.profileExpiresAt) : null;
+
+  return (
+    <Animated.View
+      testID="app-page"
+      accessibilityLabel={`${app.displayName} page`}
+      {...responder.panHandlers}
+      style={[
+        StyleSheet.absoluteFill,
+        {
+          backgroundColor: palette.bg,
+          opacity: motion.opacity,
+          transform: [{ translateX: motion.translateX }, { translateY: motion.translateY }],
+        },
+      ]}
+    >
+      <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 32 }}>
+        <View style={[styles.band, { backgroundColor: palette.surfaceAlt, paddingTop: insets.top + 48 }]}>
+          {bigPicture ? (
+            <Image
+              testID="app-page-picture"
+              source={bigPicture}
+              resizeMode="contain"
+              style={{ width: width * 0.7, height: width * 0.7 }}
+            />
+          ) : icon ? (
+            <Image testID="app-page-icon" source={icon} resizeMode="contain" style={styles.icon} />
+          ) : null}
+          <Text accessibilityRole="header" style={[styles.name, { color: palette.text }]}>
+            {app.displayName}
+          </Text>
+          {notice ? <Text style={[styles.notice, { color: palette.danger }]}>{notice}</Text> : null}
+          {row.installed ? (
+            <Text style={[styles.chip, { backgroundColor: palette.surface, color: palette.textMuted }]}>
+              {row.installedVersion
+                ? `On this device · ${versionText(row.installedVersion)}`
+                : 'On this device'}
+            </Text>
+          ) : null}
+        </View>
+        <View style={styles.body}>
+          {row.copy ? (
+            <Text style={[styles.summary, { color: palette.text }]}>{row.copy.summary}</Text>
+          ) : null}
+          {row.copy?.pairsWith ? (
+            <View>
+              <Text style={[styles.label, { color: palette.textMuted }]}>WORKS WITH</Text>
+              <Text style={[styles.summary, { color: palette.text }]}>{row.copy.pairsWith}</Text>
+            </View>
+          ) : null}
+          <View>
+            <Text style={[styles.label, { color: palette.textMuted }]}>IDENTIFIER</Text>
+            <Text selectable style={[styles.identifier, { color: palette.textMuted }]}>
+              {build?.bundleId || '—'}
+            </Text>
+          </View>
+          <Button
+            primary
+            full
+            label={primaryLabel(row)}
+            busy={state.busy === app.appName}
+            onPress={() => void state.install(row)}
+          />
+          {row.installed ? <Button full label="Open" onPress={() => void state.open(row)} /> : null}
+          {state.error ? (
+            <View accessibilityRole="alert" style={styles.errorBox}>
+              <Text style={styles.errorText}>{state.error}</Text>
+            </View>
+          ) : null}
+        </View>
+      </ScrollView>
+      <Pressable
+        onPress={() => dismiss(drag, 1, widthRef.current, () => onBackRef.current())}
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        style={({ pressed }) => [
+          styles.back,
+          { top: insets.top + 8, backgroundColor: palette.surface, opacity: pressed ? 0.7 : 1 },
+        ]}
+      >
+        <Text style={[styles.backLabel, { color: palette.text }]}>Back</Text>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+function dismiss(drag: Animated.Value, direction: 1 | -1, width: number, done: () => void): void {
+  Animated.timing(drag, {
+    toValue: direction * width,
+    duration: 220,
+    easing: Easing.in(Easing.cubic),
+    useNativeDriver: USE_NATIVE_DRIVER,
+  }).start(({ finished }) => {
+    if (finished) done();
+  });
+}
+
+const styles = StyleSheet.create({
+  band: { alignItems: 'center', paddingHorizontal: 20, paddingBottom: 24, gap: 10 },
+  icon: { width: 128, height: 128, borderRadius: 26 },
+  name: { fontSize: 28, fontWeight: '700', textAlign: 'center' },
+  notice: { fontSize: 13, fontWeight: '600', textAlign: 'center' },
+  chip: {
+    fontSize: 12,
+    borderRadius: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    overflow: 'hidden',
+  },
+  body: { paddingHorizontal: 20, paddingTop: 20, gap: 20 },
+  summary: { fontSize: 15, lineHeight: 22 },
+  label: { fontSize: 12, fontWeight: '600', letterSpacing: 1, marginBottom: 4 },
+  identifier: { fontSize: 14 },
+  errorBox: { backgroundColor: '#2a1a1a', borderRadius: 8, padding: 12 },
+  errorText: { color: '#ff9b9b', fontSize: 14 },
+  back: { position: 'absolute', left: 16, borderRadius: 8, paddingHorizontal: 14, paddingVertical: 8 },
+  backLabel: { fontSize: 14, fontWeight: '600' },
+});

@@ -1,0 +1,132 @@
+import { useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  type ImageSourcePropType,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+} from 'react-native';
+import { buildSettings } from '../buildSettings';
+import { TextField, useSafeInsets, useTheme } from '../theme';
+import { parseStoreLink, setStoreCreds } from './storeClient';
+
+/** Shown under the field for a text that is no invite link. */
+export const INVITE_LINK_MESSAGE =
+  'That does not look like an invite link. It should look like https://…/?k=…';
+
+export interface StoreLinkScreenProps {
+  /** The app icon. */
+  icon?: ImageSourcePropType;
+  /** Called once the pasted link is saved. */
+  onConnected: () => void;
+}
+
+function placeholder(): string {
+  const base = buildSettings().defaultStoreBase.replace(/\/+$/, '');
+  return `${base || 'https://…'}/?k=…`;
+}
+
+/** The screen of a launcher that knows no store: paste the invite link, connect. */
+export function StoreLinkScreen({ icon, onConnected }: StoreLinkScreenProps) {
+  const { palette } = useTheme();
+  const insets = useSafeInsets();
+  const [linkText, setLinkText] = useState('');
+  const [message, setMessage] = useState<string | null>(null);
+  const [connecting, setConnecting] = useState(false);
+  // A keyboard submit during a save must not start a second one.
+  const connectingRef = useRef(false);
+
+  const connect = async () => {
+    if (connectingRef.current) return;
+    const creds = parseStoreLink(linkText);
+    if (!creds) {
+      setMessage(INVITE_LINK_MESSAGE);
+      return;
+    }
+    connectingRef.current = true;
+    setConnecting(true);
+    setMessage(null);
+    try {
+      await setStoreCreds(creds);
+      onConnected();
+    } catch (e) {
+      setMessage(e instanceof Error ? e.message : String(e));
+    } finally {
+      connectingRef.current = false;
+      setConnecting(false);
+    }
+  };
+
+  const disabled = connecting || linkText.trim() === '';
+  return (
+    <KeyboardAvoidingView
+      style={[styles.screen, { backgroundColor: palette.bg }]}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + 48, paddingBottom: insets.bottom + 24 },
+        ]}
+      >
+        {icon ? <Image source={icon} style={styles.icon} accessibilityIgnoresInvertColors /> : null}
+        <Text accessibilityRole="header" style={[styles.title, { color: palette.text }]}>
+          Connect to your store
+        </Text>
+        <Text style={[styles.explain, { color: palette.textMuted }]}>
+          Paste the invite link you were sent. It is the only thing Vendra needs — there is no account and no
+          password.
+        </Text>
+        <TextField
+          value={linkText}
+          onChangeText={setLinkText}
+          onSubmitEditing={() => void connect()}
+          placeholder={placeholder()}
+          placeholderTextColor={palette.textFaint}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+          returnKeyType="go"
+          accessibilityLabel="Invite link"
+          style={[styles.field, { borderColor: palette.border, backgroundColor: palette.surface }]}
+        />
+        {message ? (
+          <Text accessibilityRole="alert" style={[styles.message, { color: palette.danger }]}>
+            {message}
+          </Text>
+        ) : null}
+        <Pressable
+          onPress={() => void connect()}
+          disabled={disabled}
+          accessibilityRole="button"
+          accessibilityLabel="Connect"
+          accessibilityState={{ disabled, busy: connecting }}
+          style={[styles.connect, { backgroundColor: palette.brand, opacity: disabled ? 0.5 : 1 }]}
+        >
+          {connecting ? (
+            <ActivityIndicator size="small" color={palette.brandText} />
+          ) : (
+            <Text style={[styles.connectLabel, { color: palette.brandText }]}>Connect</Text>
+          )}
+        </Pressable>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { flexGrow: 1, paddingHorizontal: 28, gap: 18 },
+  icon: { width: 92, height: 92, borderRadius: 20, alignSelf: 'center' },
+  title: { fontSize: 26, fontWeight: '700', textAlign: 'center' },
+  explain: { fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  field: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 14 },
+  message: { fontSize: 13 },
+  connect: { height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  connectLabel: { fontSize: 16, fontWeight: '700' },
+});

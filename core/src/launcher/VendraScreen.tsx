@@ -1,0 +1,173 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  type ImageSourcePropType,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { AppSettingsScreen } from '../settings/AppSettingsScreen';
+import { SettingsButton } from '../settings/SettingsButton';
+import { AppHeader, useSafeInsets, useTheme } from '../theme';
+import { AppPage } from './AppPage';
+import { Grid, type PictureTable, SectionHeading, TILE_GAP } from './AppTile';
+import type { LauncherRow } from './launcherRows';
+import { forgetStoreCreds } from './storeClient';
+import { useVendraScreen } from './useVendraScreen';
+
+export interface VendraScreenProps {
+  /** A local icon per suite app id. */
+  icons: PictureTable;
+  /** A local splash picture per suite app id. */
+  splashes: PictureTable;
+  /** The app's name drawn as a picture, for the header and the settings screen. */
+  wordmark?: ImageSourcePropType;
+  /** Opens the credits splash; offered by the settings screen. */
+  onShowCredits?: () => void;
+  /** Drawn inside another suite app's screen: a smaller top inset and no settings button. */
+  embedded?: boolean;
+}
+
+function ForgetStoreButton({ onForgotten }: { onForgotten: () => void }) {
+  const { palette } = useTheme();
+  const forget = async () => {
+    try {
+      await forgetStoreCreds();
+    } catch {
+      // The link could not be removed: the settings screen stays open.
+      return;
+    }
+    onForgotten();
+  };
+  return (
+    <Pressable
+      onPress={() => void forget()}
+      accessibilityRole="button"
+      accessibilityLabel="Forget this store"
+      style={({ pressed }) => [
+        styles.forget,
+        { borderColor: palette.dangerBorder, backgroundColor: palette.dangerBg, opacity: pressed ? 0.7 : 1 },
+      ]}
+    >
+      <Ionicons name="exit-outline" size={18} color={palette.danger} />
+      <Text style={[styles.forgetLabel, { color: palette.danger }]}>Forget this store</Text>
+    </Pressable>
+  );
+}
+
+/** The launcher: the suite's apps in three sections, each app's page, and the settings screen. */
+export function VendraScreen({
+  icons,
+  splashes,
+  wordmark,
+  onShowCredits,
+  embedded = false,
+}: VendraScreenProps) {
+  const state = useVendraScreen();
+  const { palette } = useTheme();
+  const insets = useSafeInsets();
+  const { width } = useWindowDimensions();
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [selectedApp, setSelectedApp] = useState<string | null>(null);
+
+  if (settingsOpen) {
+    return (
+      <AppSettingsScreen
+        title="Vendra"
+        wordmark={wordmark}
+        embedded={embedded}
+        onClose={() => setSettingsOpen(false)}
+        onShowCredits={onShowCredits}
+        connections={false}
+        footer={<ForgetStoreButton onForgotten={() => setSettingsOpen(false)} />}
+      />
+    );
+  }
+
+  const tileWidth = (width - 32 - TILE_GAP) / 2;
+  const sections: [string, LauncherRow[]][] = [
+    ['Update', state.rows.filter((r) => r.updatable)],
+    ['Available', state.rows.filter((r) => !r.installed)],
+    ['On this device', state.rows.filter((r) => r.installed && !r.updatable)],
+  ];
+  const selected = selectedApp ? state.rows.find((r) => r.app.appName === selectedApp) : undefined;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: palette.bg }]}>
+      <AppHeader
+        title="Vendra"
+        wordmark={wordmark}
+        topInset={embedded ? 8 : insets.top + 8}
+        titleColor={palette.text}
+        actions={embedded ? undefined : <SettingsButton onPress={() => setSettingsOpen(true)} />}
+      />
+      {state.isLoading ? (
+        <View style={styles.loading}>
+          <ActivityIndicator testID="launcher-loading" color={palette.textMuted} />
+        </View>
+      ) : (
+        <ScrollView
+          testID="launcher-list"
+          contentContainerStyle={{ paddingHorizontal: 16, paddingBottom: insets.bottom + 24 }}
+          refreshControl={
+            <RefreshControl
+              refreshing={state.isRefreshing}
+              onRefresh={() => void state.refresh()}
+              tintColor={palette.textMuted}
+              colors={[palette.textMuted]}
+            />
+          }
+        >
+          {state.loadError ? (
+            <View accessibilityRole="alert" style={[styles.notice, { backgroundColor: palette.surfaceAlt }]}>
+              <Text style={[styles.noticeTitle, { color: palette.text }]}>Could not reach Vendra</Text>
+              <Text style={[styles.noticeText, { color: palette.textMuted }]}>{state.loadError.message}</Text>
+            </View>
+          ) : null}
+          {sections.map(([title, rows]) =>
+            rows.length === 0 ? null : (
+              <View key={title} testID={`section-${title}`}>
+                <SectionHeading title={title} count={rows.length} />
+                <Grid rows={rows} icons={icons} tileWidth={tileWidth} onSelect={setSelectedApp} />
+              </View>
+            ),
+          )}
+        </ScrollView>
+      )}
+      {selected ? (
+        <AppPage
+          key={selected.app.appName}
+          row={selected}
+          icon={icons[selected.app.appName]}
+          splash={splashes[selected.app.appName]}
+          state={state}
+          onBack={() => setSelectedApp(null)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  notice: { borderRadius: 10, padding: 14, marginTop: 8, gap: 4 },
+  noticeTitle: { fontSize: 15, fontWeight: '600' },
+  noticeText: { fontSize: 13 },
+  forget: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingVertical: 12,
+    alignSelf: 'stretch',
+  },
+  forgetLabel: { fontSize: 15, fontWeight: '700' },
+});
