@@ -1,9 +1,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { type FileHandle, open, readlink, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, isAbsolute, join, relative } from 'node:path';
+import { extname, isAbsolute, join, relative, sep } from 'node:path';
+import { pipeline } from 'node:stream';
+import { CONNECTION_LIMITS, guardConnections } from '../connectionGuard';
 import { createCors } from '../cors';
 
 /** How to start a store server. */
@@ -16,6 +18,8 @@ export interface StoreServerOptions {
   port?: number;
   /** Web origins ("http://127.0.0.1:8081") whose pages may read the store; none by default. */
   allowedOrigins?: readonly string[];
+  /** Connections held open at most; at the cap the oldest one without a request gives way. Default 256. */
+  maxConnections?: number;
 }
 
 /** A running store server. */
@@ -78,7 +82,59 @@ export function storePathSegments(target: string): string[] | null {
 
 function inside(root: string, path: string): boolean {
   const rel = relative(root, path);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+  // Only a whole ".." step leaves the folder; "..foo" and "..." are names.
+  return rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+}
+
+/**
+ * The path of the file an open handle refers to, as the kernel knows it (Linux), or null where the
+ * system does not tell.
+ */
+async function openedPath(file: FileHandle): Promise<string | null> {
+  try {
+    return await readlink(`/proc/self/fd/${file.fd}`);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens the regular file that `candidate` names and proves that the file opened lies inside `root`.
+ * Checking the name before opening can be raced by swapping a folder for a link, and so can resolving
+ * it again afterwards, one step at a time; so the check asks the kernel where the opened file is. Where
+ * it cannot tell, the opened file's device and inode must be those the name resolves to inside the folder.
+ * Null (and nothing left open) when there is no such file.
+ */
+async function openInside(
+  root: string,
+  candidate: string,
+): Promise<{ file: FileHandle; size: number } | null> {
+  let file: FileHandle;
+  try {
+    // Non-blocking, so a FIFO in the folder cannot hold the request.
+    file = await open(candidate, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const opened = await file.stat();
+    if (opened.isFile()) {
+      const path = await openedPath(file);
+      let ok: boolean;
+      if (path !== null) {
+        ok = inside(root, path);
+      } else {
+        const real = await realpath(candidate);
+        const named = await stat(real);
+        ok = inside(root, real) && named.dev === opened.dev && named.ino === opened.ino;
+      }
+      if (ok) return { file, size: opened.size };
+    }
+  } catch {
+    // The name vanished or changed while it was checked: nothing is served.
+  }
+  await file.close().catch(() => undefined);
+  return null;
 }
 
 function send(res: ServerResponse, status: number, body = '', type = 'text/plain; charset=utf-8'): void {
@@ -161,46 +217,46 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
     if (segments.length === 0) return send(res, 200, 'This is a store. Its catalogue is apps.json.\n');
     const candidate = join(root, ...segments);
     if (!inside(root, candidate)) return send(res, 400);
-    let real: string;
-    try {
-      real = await realpath(candidate);
-    } catch {
-      return send(res, 404);
-    }
-    // A link inside the folder must not lead out of it.
-    if (!inside(root, real)) return send(res, 404);
-    const info = await stat(real);
-    if (!info.isFile()) return send(res, 404);
+    // A link inside the folder must not lead out of it, also while the folder changes under the request.
+    const found = await openInside(root, candidate);
+    if (found === null) return send(res, 404);
+    const { file, size } = found;
     const name = segments[segments.length - 1] ?? '';
     const type = storeContentType(name);
     if ((segments.length === 1 && name === 'apps.json') || name === 'manifest.plist') {
-      const text = await readFile(real, 'utf8');
+      let text: string;
+      try {
+        text = await file.readFile('utf8');
+      } finally {
+        await file.close().catch(() => undefined);
+      }
       const body =
         name === 'apps.json' ? catalogueFor(text, base, options.key) : manifestFor(text, base, options.key);
       return send(res, 200, body, type);
     }
     res.writeHead(200, {
       'content-type': type,
-      'content-length': info.size,
+      'content-length': size,
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
     });
-    if (req.method === 'HEAD') {
+    if (req.method === 'HEAD' || size === 0) {
+      await file.close().catch(() => undefined);
       res.end();
       return;
     }
-    const stream = createReadStream(real);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    // The length sent is the opened file's; never send more than that, even if the file grows.
+    pipeline(file.createReadStream({ start: 0, end: size - 1 }), res, () => undefined);
   }
 
-  const server = createServer((req, res) => {
+  const server = createServer(CONNECTION_LIMITS, (req, res) => {
     for (const [name, value] of Object.entries(cors.headersFor(req))) res.setHeader(name, value);
     handle(req, res).catch(() => {
       if (!res.headersSent) send(res, 500);
       else res.destroy();
     });
   });
+  guardConnections(server, options.maxConnections ?? 256);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, HOST, () => {
