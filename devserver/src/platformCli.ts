@@ -4,7 +4,7 @@ import { parseSeedAccount, type SeedAccount } from './platform/accounts';
 import { startPlatformServer } from './platform/platformServer';
 
 const USAGE = `Usage: npm run platform -w devserver -- [--port N] [--data FILE] [--account EMAIL[:PASSWORD]]...
-         [--password-file FILE] [--allow-origin URL]... [--plugin-missing]
+         [--password-file FILE] [--allow-origin URL]... [--plugin-missing] [--demo-vault]
 
   --port            port on 127.0.0.1 (default: a free port)
   --data            JSON file that keeps accounts, sessions and API keys across restarts (default: memory only)
@@ -14,6 +14,7 @@ const USAGE = `Usage: npm run platform -w devserver -- [--port N] [--data FILE] 
   --password-file   a file whose first line is the password of the accounts given without one
   --allow-origin    a web origin whose pages may call the server; may be given several times (default: none)
   --plugin-missing  answer as a server without the store plugin (its paths answer 404)
+  --demo-vault      give each --account without a vault the demo vault (master password: its password)
   --help            this text`;
 
 /** The password for accounts given without one: from the file when named, else from the environment. */
@@ -63,6 +64,7 @@ async function main(): Promise<void> {
     'password-file': { type: 'string' },
     'allow-origin': { type: 'string', multiple: true },
     'plugin-missing': { type: 'boolean' },
+    'demo-vault': { type: 'boolean' },
     help: { type: 'boolean', short: 'h' },
   });
   if (values.help) {
@@ -70,7 +72,8 @@ async function main(): Promise<void> {
     return;
   }
   const port = portOption(values.port);
-  const accounts = accountsFrom(values.account ?? [], values['password-file']);
+  const given = accountsFrom(values.account ?? [], values['password-file']);
+  const accounts = values['demo-vault'] ? given.map((a) => ({ ...a, vault: { demo: true } })) : given;
   const server = await startPlatformServer({
     port,
     dataFile: values.data === undefined ? undefined : userPath(values.data),
