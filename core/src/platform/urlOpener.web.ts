@@ -20,15 +20,32 @@ export function isOpenableUrl(url: string): boolean {
 }
 
 /**
+ * A browser has no registry of the apps on the device, so the web build keeps a stand-in: the suite schemes
+ * listed (a JSON array of scheme names) under WEB_APPS_KEY in the page's localStorage count as installed
+ * apps. Empty unless someone fills it, so by default no suite app is found on a browser.
+ */
+export const WEB_APPS_KEY = 'evrane.web.deviceApps';
+
+function standInApps(): Set<string> {
+  try {
+    const list: unknown = JSON.parse(localStorage.getItem(WEB_APPS_KEY) ?? '[]');
+    return new Set(Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/**
  * The URL opener of the browser. It opens only http(s), itms-services and the suite's schemes, each in
  * a new browsing context that cannot reach back into this page; anything else, `javascript:` and
  * `data:` included, is refused without being opened. A browser cannot tell whether an app handles a
- * scheme, so `canOpen` answers true for http(s) addresses only.
+ * scheme, so `canOpen` answers true for http(s) addresses and for the suite schemes of the stand-in.
  */
 export function createWebUrlOpener(): UrlOpener {
   return {
     async canOpen(url) {
       const scheme = schemeOf(url);
+      if (scheme !== null && SUITE_SCHEME.test(scheme)) return standInApps().has(scheme.slice(0, -1));
       return scheme === 'http:' || scheme === 'https:';
     },
     async open(url) {
