@@ -344,9 +344,28 @@ describe('the seeded vault', () => {
     expect(rsa.asymmetricKeyType).toBe('rsa');
     const spki = createPublicKey(rsa).export({ type: 'spki', format: 'der' }).toString('base64');
     expect(doc.profile.publicKey).toBe(spki);
+
+    // At rest the data file holds no password, master password hash or key in clear.
+    await server.close();
+    const text = await readFile(join(dir, `platform-${files}.json`), 'utf8');
+    const masterKey = await deriveMasterKey(ADA.master, ADA.email, PBKDF2);
+    const userKey = Buffer.concat([keys.userKey.enc, keys.userKey.mac]);
+    for (const secret of [
+      ADA.master,
+      ADA.password,
+      await masterPasswordHash(masterKey, ADA.master),
+      Buffer.from(masterKey).toString('base64'),
+      userKey.toString('base64'),
+      userKey.toString('hex'),
+      Buffer.from(keys.privateKey!).toString('base64').slice(0, 40),
+      'Mail-demo-password-1',
+    ]) {
+      expect(text).not.toContain(secret);
+    }
+    expect(text).toContain(doc.profile.key as string);
   });
 
-  it('opens an Argon2id vault, and refuses the wrong master password on the client', async () => {
+  it('opens an Argon2id vault whose master password is the sign-in password', async () => {
     const server = await start();
     const token = await signIn(server, BOB);
     const keys = await unlock(server, token, BOB.email, BOB.password);
