@@ -207,8 +207,9 @@ export class Vaults {
         privateKey: vault.privateKey,
         publicKey: vault.publicKey,
       },
-      folders: structuredClone(vault.folders),
-      ciphers: structuredClone(vault.ciphers),
+      // Serialised as soon as the handler returns; the copied lists keep writes landing meanwhile out.
+      folders: [...vault.folders],
+      ciphers: [...vault.ciphers],
     };
     return this.switches.syncCase === 'pascal' ? pascal(doc) : doc;
   }
