@@ -29,6 +29,8 @@ export function SettingsAppearance() {
             accessibilityRole="radio"
             accessibilityLabel={option.label}
             accessibilityState={{ checked: selected, selected }}
+            // The web renderer reads the checked state of a radio from this alone.
+            aria-checked={selected}
             style={[styles.segment, selected && { backgroundColor: palette.accent }]}
           >
             <Ionicons name={option.icon} size={14} color={color} />

@@ -34,6 +34,8 @@ export function Tabs({ tabs, value, onChange }: TabsProps) {
             accessibilityRole="tab"
             accessibilityLabel={hasBadge ? `${tab.label}, ${tab.badge}` : tab.label}
             accessibilityState={{ selected }}
+            // The web renderer reads the selected state of a tab from this alone.
+            aria-selected={selected}
             style={[styles.tab, selected && { backgroundColor: palette.brand }]}
           >
             <Ionicons name={tab.icon} size={15} color={color} />
@@ -59,12 +61,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
+    gap: 5,
     minHeight: 44,
-    paddingHorizontal: 8,
+    paddingHorizontal: 4,
     borderRadius: 10,
     backgroundColor: 'transparent',
   },
-  label: { flexShrink: 1, fontSize: 14 },
+  label: { flexShrink: 1, fontSize: 13 },
   badge: { fontSize: 10, fontWeight: '700' },
 });

@@ -1,0 +1,274 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { type PlatformServer, startPlatformServer } from '@evrane/devserver/src/platform/platformServer';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, type Served, serve } from '../harness';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const GALLERY = join(ROOT, 'e2e', 'gallery');
+// Screenshots stay out of the repository; set SHOTS_DIR to keep them somewhere else.
+const SHOTS = process.env.SHOTS_DIR ?? join(tmpdir(), 'evrane-look-and-feel');
+const PHONE = { width: 390, height: 844 };
+const TABLET = { width: 1024, height: 768 };
+const PALETTE_BG = { light: 'rgb(253, 246, 227)', dark: 'rgb(31, 31, 40)' };
+
+/** Exports the gallery with Metro for the web, as the app's web build is made. Rejects with Metro's output. */
+function exportGallery(outDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      join(ROOT, 'node_modules', '.bin', 'expo'),
+      ['export', '--platform', 'web', '--output-dir', outDir],
+      {
+        cwd: GALLERY,
+        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => {
+      output += d.toString();
+    });
+    child.stderr.on('data', (d: Buffer) => {
+      output += d.toString();
+    });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${output}`)),
+    );
+  });
+}
+
+let outDir: string;
+let site: Served;
+let platformServer: PlatformServer;
+let browser: Browser;
+
+before(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'evrane-gallery-'));
+  mkdirSync(SHOTS, { recursive: true });
+  await exportGallery(outDir);
+  site = await serve({ root: outDir, spaFallback: true });
+  platformServer = await startPlatformServer({
+    accounts: [{ email: 'ada@example.test', password: 'a long password' }],
+    allowedOrigins: [site.url],
+  });
+  browser = await launchChromium();
+  console.log(`screenshots: ${SHOTS}`);
+});
+
+after(async () => {
+  await browser?.close();
+  await site?.close();
+  await platformServer?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+async function open(
+  query: string,
+  viewport = PHONE,
+  context?: BrowserContext,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const ctx = context ?? (await browser.newContext({ viewport, deviceScaleFactor: 1 }));
+  const page = await ctx.newPage();
+  const failures: string[] = [];
+  page.on('pageerror', (e) => failures.push(e.message));
+  await page.goto(`${site.url}/?${query}`);
+  await page.waitForLoadState('networkidle');
+  assert.deepEqual(failures, []);
+  return { context: ctx, page };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  // Glyphs come from the icon font; a picture taken before it loads shows empty boxes.
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+const background = (page: Page) =>
+  page.evaluate(() => {
+    for (let el = document.querySelector('#root')?.firstElementChild; el; el = el.firstElementChild) {
+      const colour = getComputedStyle(el).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)') return colour;
+    }
+    return null;
+  });
+
+describe('splash', () => {
+  it('fades by itself, and clicks land on the screen below while it shows', async () => {
+    const { context, page } = await open('screen=splash');
+    const splash = page.getByTestId('app-splash');
+    await splash.waitFor();
+    assert.ok(await page.getByRole('img', { name: 'Vendra' }).first().isVisible());
+    await shot(page, 'splash-normal');
+    await page.getByRole('button', { name: 'Screen below' }).click({ force: true });
+    await page.getByText('Screen below, pressed 1 times').waitFor();
+    assert.equal(await splash.count(), 1, 'the splash is still over the screen');
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-testid="app-splash"]');
+      return el !== null && Number(getComputedStyle(el).opacity) < 0.9;
+    });
+    await page.getByText('Splash done').waitFor();
+    assert.equal(await splash.count(), 0);
+    await context.close();
+  });
+
+  it('the hold form stays until clicked, and the click does not reach the screen below', async () => {
+    const { context, page } = await open('screen=splash&form=hold');
+    await page.getByText('Tap to close').waitFor();
+    await shot(page, 'splash-hold');
+    assert.equal(await page.getByText('Your apps, over the counter').count(), 0);
+    await page.mouse.click(PHONE.width / 2, PHONE.height / 2);
+    await page.getByText('Splash done').waitFor();
+    assert.equal(await page.getByTestId('app-splash').count(), 0);
+    await page.getByText('Screen below, pressed 0 times').waitFor();
+    await context.close();
+  });
+});
+
+describe('settings', () => {
+  for (const mode of ['light', 'dark'] as const) {
+    it(`phone, ${mode}: one card of sections, then About with the version and sign-out`, async () => {
+      const { context, page } = await open(`screen=settings&mode=${mode}`, PHONE);
+      await page.getByRole('button', { name: 'Sign out' }).waitFor();
+      assert.equal(await background(page), PALETTE_BG[mode]);
+      assert.equal(await page.getByRole('tab').count(), 0);
+      for (const name of ['Light', 'Dark', 'System'])
+        assert.ok(await page.getByRole('radio', { name }).isVisible());
+      assert.ok(await page.getByRole('button', { name: 'Close settings' }).isVisible());
+      await page.getByRole('button', { name: 'Credits' }).waitFor();
+      await page.getByText('1.4.0 (1400042)').waitFor();
+      await page.getByText('No servers yet. Add one in Evrane and it will appear here.').waitFor();
+      await shot(page, `settings-phone-${mode}`);
+      await context.close();
+    });
+
+    it(`tablet, ${mode}: tabs, the first selected, each showing its section`, async () => {
+      const { context, page } = await open(`screen=settings&mode=${mode}`, TABLET);
+      const tabs = page.getByRole('tab');
+      const names = await tabs.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+      assert.deepEqual(names, ['Appearance', 'Connected Servers', 'Notes', 'About']);
+      assert.equal(await page.getByRole('tab', { name: 'Appearance' }).getAttribute('aria-selected'), 'true');
+      await shot(page, `settings-tablet-${mode}`);
+      await page.getByRole('tab', { name: 'About' }).click();
+      await page.getByRole('button', { name: 'Sign out' }).waitFor();
+      assert.equal(await page.getByRole('tab', { name: 'About' }).getAttribute('aria-selected'), 'true');
+      await shot(page, `settings-tablet-${mode}-about`);
+      await context.close();
+    });
+  }
+
+  it('on the wallpaper', async () => {
+    const { context, page } = await open('screen=settings&mode=dark&wallpaper=1', PHONE);
+    await page.getByRole('button', { name: 'Sign out' }).waitFor();
+    await shot(page, 'settings-phone-wallpaper');
+    await context.close();
+  });
+
+  it('the theme choice survives a reload', async () => {
+    const { context, page } = await open('screen=settings', PHONE);
+    await page.getByRole('radio', { name: 'Dark' }).click();
+    assert.equal(await page.getByRole('radio', { name: 'Dark' }).getAttribute('aria-checked'), 'true');
+    assert.equal(await background(page), PALETTE_BG.dark);
+    await page.reload();
+    await page.getByRole('radio', { name: 'Dark' }).waitFor();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[role="radio"][aria-label="Dark"]')?.getAttribute('aria-checked') === 'true',
+    );
+    assert.equal(await background(page), PALETTE_BG.dark);
+    await context.close();
+  });
+});
+
+describe('attribution bar', () => {
+  for (const [name, viewport, mode] of [
+    ['phone', PHONE, 'dark'],
+    ['tablet', TABLET, 'dark'],
+    ['phone', PHONE, 'light'],
+  ] as const) {
+    it(`names the projects and the suite site as links (${name}, ${mode})`, async () => {
+      const { context, page } = await open(`screen=attribution&mode=${mode}`, viewport);
+      await page.getByText('BUILT ON OPEN SOURCE').waitFor();
+      for (const label of [
+        'Tailscale — opens https://tailscale.com',
+        'Headscale — opens https://headscale.net',
+        'evrane.org — opens https://evrane.org',
+      ]) {
+        assert.ok(await page.getByRole('link', { name: label }).isVisible(), label);
+      }
+      await shot(page, `attribution-${name}-${mode}`);
+      await context.close();
+    });
+  }
+});
+
+describe('session gate', () => {
+  it('while the session is read: a spinner only', async () => {
+    const { context, page } = await open('screen=gate&state=loading&mode=light');
+    await page.getByLabel('Checking your session').waitFor();
+    assert.equal(await page.getByRole('heading').count(), 0);
+    await shot(page, 'gate-loading');
+    await context.close();
+  });
+
+  it('without the shared session: the form and the Get Evrane link', async () => {
+    const { context, page } = await open('screen=gate&state=standalone&mode=light');
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    for (const label of ['Server address', 'Email', 'Password'])
+      assert.ok(await page.getByLabel(label).isVisible());
+    assert.ok(await page.getByRole('link', { name: 'Get Evrane' }).isVisible());
+    assert.equal(await page.getByRole('button', { name: 'Open Evrane' }).count(), 0);
+    assert.equal(await page.getByRole('button', { name: 'Sign in' }).isDisabled(), true);
+    await shot(page, 'gate-standalone');
+    await context.close();
+  });
+
+  it('with the shared session: Open Evrane, and the form once asked for', async () => {
+    const { context, page } = await open('screen=gate&state=shared&mode=dark');
+    await page.getByRole('heading', { name: 'Sign in with Evrane' }).waitFor();
+    assert.ok(await page.getByRole('button', { name: 'Open Evrane' }).isVisible());
+    assert.equal(await page.getByLabel('Email').count(), 0);
+    await shot(page, 'gate-shared');
+    await page.getByRole('button', { name: 'Or sign in with a server directly' }).click();
+    await page.getByLabel('Email').waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Or sign in with a server directly' }).count(), 0);
+    await shot(page, 'gate-shared-form');
+    await context.close();
+  });
+
+  it('with every server switched off: the servers list and its warning', async () => {
+    const { context, page } = await open('screen=gate&state=no-server&mode=light');
+    await page.getByRole('heading', { name: 'No server selected' }).waitFor();
+    const home = page.getByRole('switch', { name: 'Use Home server in Notes' });
+    await home.waitFor();
+    assert.equal(await home.isChecked(), false);
+    await page
+      .getByText('Notes has no server selected, so there is nothing for it to show. Turn one on above.')
+      .waitFor();
+    await shot(page, 'gate-no-server');
+    await home.click();
+    await page.getByRole('heading', { name: 'Sign in with Evrane' }).waitFor();
+    await context.close();
+  });
+
+  it('the direct sign-in signs in against the platform server', async () => {
+    const { context, page } = await open(
+      `screen=gate&state=standalone&mode=light&server=${encodeURIComponent(platformServer.url)}`,
+    );
+    assert.equal(await page.getByLabel('Server address').inputValue(), platformServer.url);
+    await page.getByLabel('Email').fill('ada@example.test');
+    await page.getByLabel('Password').fill('not the password');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Wrong email or password.' }).waitFor();
+    await shot(page, 'gate-standalone-error');
+    await page.getByLabel('Password').fill('a long password');
+    await page.getByLabel('Password').press('Enter');
+    await page.getByText('Signed in as ada@example.test').waitFor();
+    assert.equal(await page.getByRole('alert').count(), 0);
+    await context.close();
+  });
+});
