@@ -19,7 +19,14 @@ function openSite(address: string): void {
   linking.open(address).catch(() => {});
 }
 
-function ProjectLink({ name, address, fontSize }: { name: string; address: string; fontSize: number }) {
+interface ProjectLinkProps {
+  name: string;
+  address: string;
+  fontSize: number;
+  color: string;
+}
+
+function ProjectLink({ name, address, fontSize, color }: ProjectLinkProps) {
   return (
     <Pressable
       onPress={() => openSite(address)}
@@ -28,7 +35,7 @@ function ProjectLink({ name, address, fontSize }: { name: string; address: strin
       accessibilityLabel={linkLabel(name, address)}
       style={({ pressed }) => (pressed ? styles.pressed : undefined)}
     >
-      <Text style={[styles.project, { fontSize }]}>{name}</Text>
+      <Text style={[styles.project, { fontSize, color }]}>{name}</Text>
     </Pressable>
   );
 }
@@ -40,6 +47,9 @@ export function AttributionBar() {
   const insets = useSafeInsets();
   const { suiteWebsite, suiteDomain, tailscaleSite, headscaleSite } = buildSettings();
   const projectSize = scaled(13, scale);
+  // White reads on the dark surface; on the light cream surface it would all but vanish (about 1.1 : 1),
+  // so the light set draws the names and the mark in its body text colour.
+  const projectColor = palette.mode === 'dark' ? '#ffffff' : palette.text;
 
   return (
     <View
@@ -57,9 +67,9 @@ export function AttributionBar() {
         BUILT ON OPEN SOURCE
       </Text>
       <View testID="attribution-projects" style={[styles.projects, { maxWidth }]}>
-        <ProjectLink name="Tailscale" address={tailscaleSite} fontSize={projectSize} />
-        <TailscaleMark size={scaled(16, scale)} />
-        <ProjectLink name="Headscale" address={headscaleSite} fontSize={projectSize} />
+        <ProjectLink name="Tailscale" address={tailscaleSite} fontSize={projectSize} color={projectColor} />
+        <TailscaleMark size={scaled(16, scale)} color={projectColor} />
+        <ProjectLink name="Headscale" address={headscaleSite} fontSize={projectSize} color={projectColor} />
       </View>
       <Text style={[styles.family, { color: palette.text, fontSize: scaled(11, scale) }]}>
         part of the{' '}
@@ -96,7 +106,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-evenly',
   },
-  project: { color: '#ffffff', fontWeight: '700' },
+  project: { fontWeight: '700' },
   pressed: { opacity: 0.6 },
   family: { marginTop: 10, opacity: 0.9, textAlign: 'center' },
   suite: { fontWeight: '700' },

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import {
-  ImageBackground,
+  Image,
   type ImageSourcePropType,
   type StyleProp,
   StyleSheet,
+  View,
   type ViewStyle,
 } from 'react-native';
 import { useTheme } from './ThemeProvider';
@@ -22,16 +23,21 @@ export function Wallpaper({ children, style }: WallpaperProps) {
   const { palette } = useTheme();
   const dusk = palette.mode === 'dark';
   return (
-    <ImageBackground
-      testID={dusk ? 'wallpaper-landscape_dusk' : 'wallpaper-landscape1'}
-      source={dusk ? DUSK : DAYLIGHT}
-      resizeMode="cover"
-      style={[styles.fill, style]}
-      accessibilityIgnoresInvertColors
-    >
+    <View style={[styles.fill, style]}>
+      <Image
+        testID={dusk ? 'wallpaper-landscape_dusk' : 'wallpaper-landscape1'}
+        source={dusk ? DUSK : DAYLIGHT}
+        resizeMode="cover"
+        style={styles.picture}
+        accessibilityIgnoresInvertColors
+      />
       {children}
-    </ImageBackground>
+    </View>
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // Sized to the area itself, not to the picture's own pixels, so that "cover" crops it to the screen.
+  picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+});

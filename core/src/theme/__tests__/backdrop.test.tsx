@@ -9,6 +9,7 @@ import {
   AttributionBar,
   BackdropAction,
   darkPalette,
+  lightPalette,
   TailscaleMark,
   ThemeProvider,
   Wallpaper,
@@ -85,9 +86,23 @@ describe('AttributionBar', () => {
       opacity: 0.9,
     });
     expect(flat(screen.getByText(/part of the/)).fontSize).toBe(sizes.line);
-    expect(flat(screen.getByText('Tailscale'))).toMatchObject({ fontSize: sizes.project, color: '#ffffff' });
+    expect(flat(screen.getByText('Tailscale')).fontSize).toBe(sizes.project);
     expect(screen.UNSAFE_getByType(Svg).props).toMatchObject({ width: sizes.mark, height: sizes.mark });
     expect(flat(screen.getByTestId('attribution-projects')).maxWidth).toBe(sizes.maxWidth);
+  });
+
+  it.each([
+    ['dark', '#ffffff'],
+    ['light', lightPalette.text],
+  ] as const)('in %s mode draws the project names and the mark in %s', (mode, color) => {
+    render(
+      <ThemeProvider lockedMode={mode}>
+        <AttributionBar />
+      </ThemeProvider>,
+    );
+    expect(flat(screen.getByText('Tailscale')).color).toBe(color);
+    expect(flat(screen.getByText('Headscale')).color).toBe(color);
+    for (const dot of screen.UNSAFE_getAllByType(Circle)) expect(dot.props.fill).toBe(color);
   });
 
   it('sits on the surface with the safe-area bottom below its content', () => {
@@ -128,7 +143,7 @@ describe('Wallpaper and AppBackdrop', () => {
         </Wallpaper>
       </ThemeProvider>,
     );
-    expect(screen.getByTestId(testID).props.resizeMode ?? 'cover').toBe('cover');
+    expect(screen.getByTestId(testID).props.resizeMode).toBe('cover');
     expect(screen.getByText('over')).toBeTruthy();
   });
 
