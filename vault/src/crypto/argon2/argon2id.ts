@@ -1,4 +1,5 @@
 import { blake2b } from '@noble/hashes/blake2.js';
+import { compressInterpreted, wipeInterpreted } from './compression';
 import { permute } from './permutation';
 
 /** Settings of one Argon2id derivation (RFC 9106, version 0x13, no secret, no associated data). */
@@ -19,7 +20,29 @@ export interface Argon2idOptions {
   secret?: Uint8Array;
   /** Associated data X (empty when absent). */
   associatedData?: Uint8Array;
+  /**
+   * Which compression runs: "jit" (written for an optimising compiler) or "interpreter" (written
+   * for a bytecode interpreter). Left out, the engine decides: "interpreter" on Hermes, which has
+   * no JIT. Tests and benchmarks name one to compare the two on one engine.
+   */
+  compression?: CompressionPath;
 }
+
+export type CompressionPath = 'jit' | 'interpreter';
+
+type Compress = (
+  x: Int32Array,
+  xo: number,
+  y: Int32Array,
+  yo: number,
+  out: Int32Array,
+  oo: number,
+  xorInto: boolean,
+) => void;
+
+/** The compression this engine gets by default: Hermes runs bytecode without a JIT. */
+export const DEFAULT_COMPRESSION: CompressionPath =
+  typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'undefined' ? 'jit' : 'interpreter';
 
 const VERSION = 0x13;
 const TYPE_ID = 2;
@@ -165,6 +188,10 @@ function check(options: Argon2idOptions): void {
     throw new RangeError('Argon2id: working memory must stay below 4 GiB');
   }
   if (!u32(dkLen) || dkLen < 4) throw new RangeError('Argon2id: output length must be at least 4 bytes');
+  const path = options.compression;
+  if (path !== undefined && path !== 'jit' && path !== 'interpreter') {
+    throw new RangeError('Argon2id: compression must be "jit" or "interpreter"');
+  }
 }
 
 /**
@@ -184,6 +211,7 @@ class Filler {
   private readonly total: number;
   private readonly every: number;
   private fresh = true;
+  private readonly compress: Compress;
 
   constructor(
     private readonly mem: Int32Array,
@@ -194,7 +222,9 @@ class Filler {
     private readonly p: number,
     private readonly laneLen: number,
     private readonly onProgress: ((fraction: number) => void) | undefined,
+    path: CompressionPath,
   ) {
+    this.compress = path === 'interpreter' ? compressInterpreted : compress;
     this.segmentLen = laneLen / SYNC_POINTS;
     this.total = t * p * laneLen - 2 * p;
     this.every = Math.max(Math.floor(this.total / 10000), 1);
@@ -206,8 +236,8 @@ class Filler {
   private nextAddresses(): void {
     const input = this.input;
     input[12] = (input[12]! + 1) | 0;
-    compress(ZERO, 0, input, 0, this.tmp, 0, false);
-    compress(ZERO, 0, this.tmp, 0, this.addresses, 0, false);
+    this.compress(ZERO, 0, input, 0, this.tmp, 0, false);
+    this.compress(ZERO, 0, this.tmp, 0, this.addresses, 0, false);
   }
 
   // Sets up the segment (r, s, l) at its first block.
@@ -226,7 +256,7 @@ class Filler {
   }
 
   run(deadline: number): boolean {
-    const { mem, addresses, p, laneLen, segmentLen, onProgress, total, every } = this;
+    const { mem, addresses, p, laneLen, segmentLen, onProgress, total, every, compress } = this;
     if (this.fresh) {
       this.fresh = false;
       this.beginSegment();
@@ -299,6 +329,7 @@ export async function argon2idSliced(
   check(options);
   const { iterations: t, memoryKiB: m, parallelism: p, dkLen, onProgress } = options;
   const sliceMs = options.sliceMs ?? 10;
+  const path = options.compression ?? DEFAULT_COMPRESSION;
   const blocks = 4 * p * Math.floor(m / (4 * p));
   const laneLen = blocks / p;
 
@@ -307,6 +338,7 @@ export async function argon2idSliced(
     R.fill(0);
     T.fill(0);
     Q.fill(0);
+    wipeInterpreted();
     await pause();
     sliceStart = now();
   };
@@ -343,7 +375,7 @@ export async function argon2idSliced(
       }
     }
 
-    const fill = new Filler(mem, input, addresses, tmp, t, p, laneLen, onProgress);
+    const fill = new Filler(mem, input, addresses, tmp, t, p, laneLen, onProgress, path);
     while (!fill.run(sliceStart + sliceMs)) await rest();
 
     await restIfDue(cost);
@@ -362,6 +394,7 @@ export async function argon2idSliced(
     R.fill(0);
     T.fill(0);
     Q.fill(0);
+    wipeInterpreted();
     input.fill(0);
     addresses.fill(0);
     tmp.fill(0);
