@@ -148,12 +148,12 @@ export function AppPage({ row, icon, splash, state, onBack }: AppPageProps) {
           ) : null}
           {row.copy?.pairsWith ? (
             <View>
-              <Text style={[styles.label, { color: palette.textMuted }]}>WORKS WITH</Text>
+              <Text style={[styles.label, { color: palette.textMuted }]}>Works with</Text>
               <Text style={[styles.summary, { color: palette.text }]}>{row.copy.pairsWith}</Text>
             </View>
           ) : null}
           <View>
-            <Text style={[styles.label, { color: palette.textMuted }]}>IDENTIFIER</Text>
+            <Text style={[styles.label, { color: palette.textMuted }]}>Identifier</Text>
             <Text selectable style={[styles.identifier, { color: palette.textMuted }]}>
               {build?.bundleId || '—'}
             </Text>
@@ -213,7 +213,7 @@ const styles = StyleSheet.create({
   },
   body: { paddingHorizontal: 20, paddingTop: 20, gap: 20 },
   summary: { fontSize: 15, lineHeight: 22 },
-  label: { fontSize: 12, fontWeight: '600', letterSpacing: 1, marginBottom: 4 },
+  label: { fontSize: 12, fontWeight: '600', letterSpacing: 1, marginBottom: 4, textTransform: 'uppercase' },
   identifier: { fontSize: 14 },
   errorBox: { backgroundColor: '#2a1a1a', borderRadius: 8, padding: 12 },
   errorText: { color: '#ff9b9b', fontSize: 14 },

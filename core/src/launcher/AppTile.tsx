@@ -14,7 +14,7 @@ export function SectionHeading({ title, count }: { title: string; count: number 
   return (
     <View style={styles.heading}>
       <Text accessibilityRole="header" style={[styles.headingTitle, { color: palette.brand }]}>
-        {title.toUpperCase()}
+        {title}
       </Text>
       <Text style={[styles.headingCount, { color: palette.textFaint }]}>{count}</Text>
     </View>
@@ -89,7 +89,7 @@ export function Grid({
 
 const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'baseline', gap: 10, marginTop: 20, marginBottom: 12 },
-  headingTitle: { fontSize: 20, fontWeight: '700', letterSpacing: 2 },
+  headingTitle: { fontSize: 20, fontWeight: '700', letterSpacing: 2, textTransform: 'uppercase' },
   headingCount: { fontSize: 15, fontWeight: '600' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: TILE_GAP },
   tile: {

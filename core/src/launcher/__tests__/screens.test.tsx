@@ -40,7 +40,7 @@ const headings = () =>
   screen
     .queryAllByRole('header')
     .map((h) => String(h.props.children))
-    .filter((t) => t === t.toUpperCase());
+    .filter((t) => t !== 'Vendra');
 
 async function listed(): Promise<void> {
   await waitFor(() => expect(screen.getByTestId('launcher-list')).toBeTruthy());
@@ -76,7 +76,7 @@ describe('launcher screen', () => {
     );
     showLauncher();
     await listed();
-    await waitFor(() => expect(headings()).toEqual(['UPDATE', 'AVAILABLE', 'ON THIS DEVICE']));
+    await waitFor(() => expect(headings()).toEqual(['Update', 'Available', 'On this device']));
     const count = (title: string) =>
       within(screen.getByTestId(`section-${title}`))
         .getAllByRole('button')
@@ -120,7 +120,7 @@ describe('launcher screen', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Pelisk' }));
     const page = screen.getByTestId('app-page');
     expect(within(page).getByText('org.evrane.pelisk')).toBeTruthy();
-    expect(within(page).getByText('WORKS WITH')).toBeTruthy();
+    expect(within(page).getByText('Works with')).toBeTruthy();
     expect(within(page).queryByRole('button', { name: 'Open' })).toBeNull();
     expect(within(page).queryByText(/On this device/)).toBeNull();
 
