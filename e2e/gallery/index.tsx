@@ -12,7 +12,18 @@ import {
 } from '@evrane/core/session';
 import { SessionGate } from '@evrane/core/session/screens';
 import { AppSettingsScreen } from '@evrane/core/settings';
-import { AppSplash, AttributionBar, type ThemePreference, ThemeProvider } from '@evrane/core/theme';
+import {
+  AppBackdrop,
+  AppSplash,
+  AttributionBar,
+  BackdropAction,
+  BuildStamp,
+  Card,
+  TextField,
+  type ThemePreference,
+  ThemeProvider,
+} from '@evrane/core/theme';
+import { Ionicons } from '@expo/vector-icons';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
 import { type ReactNode, useEffect, useState } from 'react';
@@ -138,6 +149,36 @@ function SplashScreen({ hold }: { hold: boolean }) {
   );
 }
 
+function BackdropScreen() {
+  const [presses, setPresses] = useState(0);
+  return (
+    <AppBackdrop
+      title="Vendra"
+      wordmark={WORDMARK}
+      actions={
+        <BackdropAction>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Refresh"
+            onPress={() => setPresses((n) => n + 1)}
+          >
+            <Ionicons name="refresh-outline" size={22} color="#ffffff" />
+          </Pressable>
+        </BackdropAction>
+      }
+      footer={<AttributionBar />}
+    >
+      <View style={styles.backdropBody}>
+        <Card className="gap-3 mt-2">
+          <Text style={styles.status}>{`Refreshed ${presses} times`}</Text>
+          <TextField accessibilityLabel="Name" placeholder="Name" />
+          <BuildStamp />
+        </Card>
+      </View>
+    </AppBackdrop>
+  );
+}
+
 function Gallery() {
   const [ready, setReady] = useState(screen !== 'gate');
   useEffect(() => {
@@ -146,6 +187,7 @@ function Gallery() {
   if (!ready) return null;
   let content: ReactNode;
   if (screen === 'splash') content = <SplashScreen hold={params.get('form') === 'hold'} />;
+  else if (screen === 'backdrop') content = <BackdropScreen />;
   else if (screen === 'attribution') {
     content = (
       <View style={[styles.fill, styles.end]}>
@@ -201,6 +243,7 @@ const styles = StyleSheet.create({
   belowButton: { padding: 16, borderRadius: 12, backgroundColor: '#8da101' },
   belowText: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
   status: { padding: 8, textAlign: 'center', color: '#5c6a72' },
+  backdropBody: { paddingHorizontal: 16 },
 });
 
 registerRootComponent(Root);

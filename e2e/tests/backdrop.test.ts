@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, type Served, serve } from '../harness';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const GALLERY = join(ROOT, 'e2e', 'gallery');
+// Screenshots stay out of the repository; set SHOTS_DIR to keep them somewhere else.
+const SHOTS = process.env.SHOTS_DIR ?? join(tmpdir(), 'evrane-backdrop');
+const PHONE = { width: 390, height: 844 };
+const TABLET = { width: 1024, height: 768 };
+
+/** Exports the gallery with Metro for the web, as the app's web build is made. Rejects with Metro's output. */
+function exportGallery(outDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      join(ROOT, 'node_modules', '.bin', 'expo'),
+      ['export', '--platform', 'web', '--output-dir', outDir],
+      {
+        cwd: GALLERY,
+        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    const keep = (d: Buffer) => {
+      output += d.toString();
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${output}`)),
+    );
+  });
+}
+
+let outDir: string;
+let site: Served;
+let browser: Browser;
+
+before(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'evrane-backdrop-'));
+  mkdirSync(SHOTS, { recursive: true });
+  await exportGallery(outDir);
+  site = await serve({ root: outDir, spaFallback: true });
+  browser = await launchChromium();
+  console.log(`screenshots: ${SHOTS}`);
+});
+
+after(async () => {
+  await browser?.close();
+  await site?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+async function open(query: string, viewport: { width: number; height: number }) {
+  const context: BrowserContext = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+  const page: Page = await context.newPage();
+  const failures: string[] = [];
+  page.on('pageerror', (e) => failures.push(e.message));
+  await page.goto(`${site.url}/?${query}`);
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(() => document.fonts.ready);
+  assert.deepEqual(failures, []);
+  return { context, page };
+}
+
+/** The wallpaper picture's file name and whether its box covers the whole viewport. */
+const wallpaper = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.querySelector('[data-testid^="wallpaper-"]');
+    if (!el) return null;
+    const img = el.querySelector('img');
+    const box = el.getBoundingClientRect();
+    const source = img?.getAttribute('src') ?? getComputedStyle(el).backgroundImage;
+    const file = /landscape[a-z_0-9]*/.exec(source)?.[0] ?? source;
+    const fit = [el, ...el.querySelectorAll('*')].map((e) => getComputedStyle(e).backgroundSize);
+    return {
+      file,
+      covers: box.left === 0 && box.top === 0 && box.width === innerWidth && box.height === innerHeight,
+      cover: fit.includes('cover'),
+    };
+  });
+
+/** How many grid lines the card draws each way, and its measured size. */
+const grid = (page: Page) =>
+  page.evaluate(() => {
+    const card = document.querySelector('[data-testid="card"]');
+    const box = card?.getBoundingClientRect();
+    return {
+      width: box?.width ?? 0,
+      height: box?.height ?? 0,
+      vertical: document.querySelectorAll('[data-testid="card-grid-v"]').length,
+      horizontal: document.querySelectorAll('[data-testid="card-grid-h"]').length,
+    };
+  });
+
+describe('backdrop', () => {
+  for (const [mode, file] of [
+    ['light', 'landscape1'],
+    ['dark', 'landscape_dusk'],
+  ] as const) {
+    it(`${mode}: the header on the ${file} wallpaper, covering the screen, with the bar at the foot`, async () => {
+      const { context, page } = await open(`screen=backdrop&mode=${mode}`, PHONE);
+      await page.getByText('BUILT ON OPEN SOURCE').waitFor();
+      assert.deepEqual(await wallpaper(page), { file, covers: true, cover: true });
+      const mark = page.getByTestId('app-header-wordmark');
+      assert.equal(await mark.getAttribute('aria-label'), 'Vendra');
+      assert.equal((await mark.boundingBox())?.height, 26);
+      for (const name of [
+        'Tailscale — opens https://tailscale.com',
+        'Headscale — opens https://headscale.net',
+        'evrane.org — opens https://evrane.org',
+      ])
+        assert.ok(await page.getByRole('link', { name }).isVisible(), name);
+      const bar = await page.getByTestId('attribution-bar').boundingBox();
+      assert.equal(Math.round((bar?.y ?? 0) + (bar?.height ?? 0)), PHONE.height);
+      await page.screenshot({ path: join(SHOTS, `backdrop-phone-${mode}.png`) });
+      await context.close();
+    });
+  }
+
+  it('the action in its round holder and the text field answer by name', async () => {
+    const { context, page } = await open('screen=backdrop&mode=light', PHONE);
+    const refresh = page.getByRole('button', { name: 'Refresh' });
+    await refresh.click();
+    await page.getByText('Refreshed 1 times').waitFor();
+    const holder = await refresh.evaluate((el) => {
+      const s = getComputedStyle(el.parentElement as Element);
+      return { radius: s.borderTopLeftRadius, background: s.backgroundColor, padding: s.paddingTop };
+    });
+    assert.deepEqual(holder, { radius: '9999px', background: 'rgba(0, 0, 0, 0.35)', padding: '6px' });
+    await page.getByLabel('Name').fill('Ada');
+    assert.equal(await page.getByLabel('Name').inputValue(), 'Ada');
+    assert.equal((await page.getByLabel('Name').boundingBox())?.height, 48);
+    await context.close();
+  });
+
+  it('the card measures itself in the browser and draws one line per started 20 points, also after a resize', async () => {
+    const { context, page } = await open('screen=backdrop&mode=dark', PHONE);
+    await page.getByText('Refreshed 0 times').waitFor();
+    const phone = await grid(page);
+    assert.ok(phone.width > 0 && phone.height > 0);
+    assert.equal(phone.vertical, Math.ceil(phone.width / 20));
+    assert.equal(phone.horizontal, Math.ceil(phone.height / 20));
+
+    await page.setViewportSize(TABLET);
+    await page.waitForFunction(
+      (before) => document.querySelector('[data-testid="card"]')?.getBoundingClientRect().width !== before,
+      phone.width,
+    );
+    await page.waitForFunction(() => {
+      const card = document.querySelector('[data-testid="card"]')?.getBoundingClientRect();
+      return (
+        card !== undefined &&
+        document.querySelectorAll('[data-testid="card-grid-v"]').length === Math.ceil(card.width / 20)
+      );
+    });
+    const tablet = await grid(page);
+    assert.equal(tablet.horizontal, Math.ceil(tablet.height / 20));
+    // The tablet scale makes the wordmark 33 high.
+    assert.equal((await page.getByTestId('app-header-wordmark').boundingBox())?.height, 33);
+    await page.screenshot({ path: join(SHOTS, 'backdrop-tablet-dark.png') });
+    await context.close();
+  });
+});
