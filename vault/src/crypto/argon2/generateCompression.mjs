@@ -1,7 +1,7 @@
 // Writes compression.ts: the compression G of RFC 9106 §3.5 written out for engines without a JIT,
 // where time follows the number of bytecode instructions executed rather than what a compiler
 // could make of them.
-// Run: node generateCompression.mjs, then format compression.ts with Biome.
+// Run: node generateCompression.mjs [output file], then format compression.ts with Biome.
 // A test checks that compression.ts is what this script writes (after formatting).
 import { writeFileSync } from 'node:fs';
 
@@ -228,4 +228,4 @@ export function wipeInterpreted(): void {
   SCRATCH.fill(0);
 }
 `;
-writeFileSync(new URL('./compression.ts', import.meta.url), source);
+writeFileSync(process.argv[2] ?? new URL('./compression.ts', import.meta.url), source);
