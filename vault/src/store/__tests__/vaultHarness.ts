@@ -19,12 +19,18 @@ function detailText(detail: unknown): string {
  * new memory platform, signed in to `serverUrl` with `token` when given.
  */
 export async function loadVault(
-  options: MemoryPlatformOptions & { serverUrl?: string; token?: string } = {},
+  options: MemoryPlatformOptions & {
+    serverUrl?: string;
+    token?: string;
+    /** Runs on the new platform before anything of the vault is loaded. */
+    prepare?: (platform: MemoryPlatform) => void;
+  } = {},
 ) {
   vi.resetModules();
   const platformModule = await import('@evrane/core/platform');
   const platform: MemoryPlatform = platformModule.createMemoryPlatform(options);
   platformModule.installPlatform(platform);
+  options.prepare?.(platform);
   const session = await import('@evrane/core/session');
   const log = await import('../../log');
   const lines: string[] = [];
