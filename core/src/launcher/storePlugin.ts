@@ -76,9 +76,22 @@ export async function fetchKey(): Promise<string> {
   return key;
 }
 
+// What the system installer is handed: a package over the web, or the iOS over-the-air hand-off. A server
+// must not be able to make the launcher open any other kind of address.
+const INSTALL_SCHEMES = new Set(['http:', 'https:', 'itms-services:']);
+
+function installScheme(url: string): string | null {
+  try {
+    return new URL(url).protocol.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The plugin's install link for a build; note the order: app id, platform, version. Fails with the
- * `ApiError` of the call (a 404 stays one), or of status 0 when the answer holds no address.
+ * `ApiError` of the call (a 404 stays one), or of status 0 when the answer holds no address or one that is
+ * neither http(s) nor itms-services.
  */
 export async function installUrl(
   appId: string,
@@ -88,6 +101,9 @@ export async function installUrl(
   const answer = await request(vendraInstallPath(appId, platform, version));
   if (!isRecord(answer) || typeof answer.url !== 'string' || answer.url === '') {
     throw new ApiError(0, 'The store plugin sent no install link.');
+  }
+  if (!INSTALL_SCHEMES.has(installScheme(answer.url) ?? '')) {
+    throw new ApiError(0, 'The store plugin sent an install link of a kind that cannot be installed.');
   }
   return answer as PluginInstallLink;
 }

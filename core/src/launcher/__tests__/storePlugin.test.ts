@@ -129,6 +129,9 @@ describe('store plugin client against a hand-written peer', () => {
     ['no url', '{}'],
     ['an empty url', '{"url":""}'],
     ['a url that is no text', '{"url":7}'],
+    ['a relative url', '{"url":"/x.apk"}'],
+    ['a script url', '{"url":"javascript:alert(1)"}'],
+    ['an intent of another app', '{"url":"tel:+15550100"}'],
   ])('fails an install link answer with %s', async (_name, body) => {
     const peer = await startPeer({}, answering(200, body));
     await setBaseUrlOverride(peer.url);
