@@ -149,6 +149,17 @@ function SplashScreen({ hold }: { hold: boolean }) {
   );
 }
 
+function prepareSettings(): void {
+  if (params.get('servers') !== '1') return;
+  setSharedSessionBackend(
+    new GalleryBackend(true, {
+      servers: [HOME, WORK],
+      tokens: { [HOME.id]: 'pdk_gallery', [WORK.id]: 'pdk_gallery' },
+      principalId: HOME.id,
+    }),
+  );
+}
+
 function BackdropScreen() {
   const [presses, setPresses] = useState(0);
   return (
@@ -222,6 +233,8 @@ function Gallery() {
   }
   return <View style={styles.fill}>{content}</View>;
 }
+
+if (screen === 'settings') prepareSettings();
 
 const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
 const preference = mode === 'light' || mode === 'dark' ? (mode as ThemePreference) : undefined;

@@ -85,6 +85,12 @@ async function open(
 async function shot(page: Page, name: string): Promise<void> {
   // Glyphs come from the icon font; a picture taken before it loads shows empty boxes.
   await page.evaluate(() => document.fonts.ready);
+  // A switch or a fade caught halfway would show a state the screen is not in.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.constructor.name !== 'CSSTransition' || a.playState !== 'running'),
+  );
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
@@ -160,6 +166,29 @@ describe('settings', () => {
       await context.close();
     });
   }
+
+  it('a server switched off in Connected Servers shows at once, with the warning once none is left', async () => {
+    const { context, page } = await open('screen=settings&mode=light&servers=1', PHONE);
+    const home = page.getByRole('switch', { name: 'Use Home server in Vendra' });
+    const work = page.getByRole('switch', { name: 'Use Work in Vendra' });
+    await home.waitFor();
+    assert.equal(await home.isChecked(), true);
+    await shot(page, 'settings-phone-servers');
+    const warning = page.getByText(
+      'Vendra has no server selected, so there is nothing for it to show. Turn one on above.',
+    );
+    await work.click();
+    assert.equal(await work.isChecked(), false);
+    assert.equal(await warning.count(), 0);
+    await home.click();
+    await warning.waitFor();
+    await shot(page, 'settings-phone-servers-off');
+    await page.reload();
+    await page.getByRole('switch', { name: 'Use Work in Vendra' }).waitFor();
+    assert.equal(await page.getByRole('switch', { name: 'Use Work in Vendra' }).isChecked(), false);
+    assert.equal(await page.getByRole('switch', { name: 'Use Home server in Vendra' }).isChecked(), false);
+    await context.close();
+  });
 
   it('on the wallpaper', async () => {
     const { context, page } = await open('screen=settings&mode=dark&wallpaper=1', PHONE);

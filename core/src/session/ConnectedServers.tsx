@@ -5,6 +5,8 @@ import { useTheme } from '../theme';
 import { listConnectedServers } from './serverRegistry';
 import { type ConnectedServer, setServerEnabled } from './serverSwitches';
 
+const WEB_ON_THUMB = { activeThumbColor: '#ffffff' } as object;
+
 export interface ConnectedServersProps {
   /** The app the switches apply to, named in every text. */
   appName: string;
@@ -81,6 +83,9 @@ export function ConnectedServers({ appName, onChange }: ConnectedServersProps) {
             value={server.enabled}
             onValueChange={(on) => void flip(server.id, on)}
             trackColor={{ true: palette.accent, false: palette.border }}
+            // One white thumb everywhere; the web renderer takes the "on" thumb from a prop of its own.
+            thumbColor="#ffffff"
+            {...WEB_ON_THUMB}
             accessibilityLabel={`Use ${server.label} in ${appName}`}
           />
         </View>

@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -11,10 +11,9 @@ import {
   Text,
   View,
 } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { suiteScheme } from '../launcher/suiteSchemes';
 import { appState, linking } from '../platform';
-import { useTheme } from '../theme';
+import { useSafeInsets, useTheme } from '../theme';
 import { CURRENT_USER } from './accountState';
 import { forgetBaseUrl } from './apiClient';
 import { ConnectedServers } from './ConnectedServers';
@@ -58,7 +57,7 @@ const TITLE = { noServer: 'No server selected', shared: 'Sign in with Evrane', s
 export function SessionGate({ appName, icon, installUrl }: SessionGateProps) {
   const { palette, mode } = useTheme();
   const queryClient = useQueryClient();
-  const insets = useContext(SafeAreaInsetsContext);
+  const insets = useSafeInsets();
   const [state, setState] = useState<ConnectionState | null>(null);
   const [formAsked, setFormAsked] = useState(false);
   const live = useRef(true);
@@ -112,10 +111,10 @@ export function SessionGate({ appName, icon, installUrl }: SessionGateProps) {
         styles.fill,
         {
           backgroundColor: palette.bg,
-          paddingTop: insets?.top ?? 0,
-          paddingBottom: insets?.bottom ?? 0,
-          paddingLeft: insets?.left ?? 0,
-          paddingRight: insets?.right ?? 0,
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
         },
       ]}
     >

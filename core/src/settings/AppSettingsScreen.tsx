@@ -1,13 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useQueryClient } from '@tanstack/react-query';
-import { type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { forgetBaseUrl } from '../session/apiClient';
 import { ConnectedServers } from '../session/ConnectedServers';
 import { activeServerId } from '../session/serverRegistry';
 import { useAuth } from '../session/useAuth';
-import { AppHeader, buildLabel, Card, useTheme, useUIScale, Wallpaper } from '../theme';
+import { AppHeader, buildLabel, Card, useSafeInsets, useTheme, useUIScale, Wallpaper } from '../theme';
 import { ErrorBoundary } from './ErrorBoundary';
 import type { GlyphName } from './glyph';
 import { SettingsAppearance } from './SettingsAppearance';
@@ -135,7 +134,7 @@ export function AppSettingsScreen({
 }: AppSettingsScreenProps) {
   const { palette, mode } = useTheme();
   const { isTablet, maxWidth } = useUIScale();
-  const insets = useContext(SafeAreaInsetsContext);
+  const insets = useSafeInsets();
   const onServersChange = useServerChangeHandler();
 
   const all: SettingsSectionSpec[] = [];
@@ -186,7 +185,7 @@ export function AppSettingsScreen({
       <AppHeader
         title={title}
         wordmark={shownWordmark}
-        topInset={embedded ? 8 : (insets?.top ?? 0) + 8}
+        topInset={embedded ? 8 : insets.top + 8}
         onWallpaper={wallpaper}
         titleColor={palette.text}
         actions={close}
@@ -196,7 +195,7 @@ export function AppSettingsScreen({
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[
           styles.scroll,
-          { paddingBottom: wallpaper ? 24 : (insets?.bottom ?? 0) + 24, maxWidth },
+          { paddingBottom: wallpaper ? 24 : insets.bottom + 24, maxWidth },
         ]}
       >
         {tabbed ? (

@@ -2,7 +2,8 @@ import { type PlatformServer, startPlatformServer } from '@evrane/devserver/src/
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { Dimensions, Text } from 'react-native';
+import { Dimensions, StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { type LogSink, setLogSink } from '../../log';
 import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../../platform';
 import { meStatus, serverSignIn, tappingFetch } from '../../session/__tests__/accountStateKit';
@@ -96,6 +97,21 @@ describe('phone layout', () => {
     expect(screen.getByText('1.4.0 (1400042)')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Credits' })).toBeTruthy();
     expect(headers()).toEqual(['Vendra', 'APPEARANCE', 'ABOUT']);
+  });
+
+  it.each([
+    [false, 38],
+    [true, 8],
+  ])('embedded %s: the header keeps %d above it', (embedded, top) => {
+    const insets = { top: 30, bottom: 20, left: 0, right: 0 };
+    render(
+      <SafeAreaProvider initialMetrics={{ insets, frame: { x: 0, y: 0, width: 390, height: 844 } }}>
+        <QueryClientProvider client={client}>
+          <AppSettingsScreen title="Notes" onClose={() => {}} embedded={embedded} />
+        </QueryClientProvider>
+      </SafeAreaProvider>,
+    );
+    expect(StyleSheet.flatten(screen.getByTestId('app-header').props.style).paddingTop).toBe(top);
   });
 
   it('the close button calls onClose', () => {
@@ -198,8 +214,11 @@ describe('sign-out', () => {
   });
 });
 
-it('does not draw the sign-out button inside the card of sections on a phone', () => {
+it('on a phone the card holds every section but About', () => {
   show();
-  const about = screen.getByRole('header', { name: 'ABOUT' }).parent!;
-  expect(within(about).queryByRole('radio')).toBeNull();
+  const card = within(screen.getByTestId('card-content'));
+  expect(card.getByRole('radio', { name: 'Light' })).toBeTruthy();
+  expect(card.queryByRole('button', { name: 'Sign out' })).toBeNull();
+  expect(card.queryByText('ABOUT')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
 });
