@@ -129,20 +129,23 @@ const { lines: P, name: FINAL } = permutation(INITIAL);
 const row = (k) => 2 * k;
 const column = (k) => 32 * (k >> 1) + 2 * (k & 1);
 
+// Module constants are read once into locals: each use of one would otherwise be a load from the
+// enclosing scope.
 const IMUL = 'const imul = Math.imul;';
+const LOCALS = [IMUL, 'const xy = XY;', 'const scratch = SCRATCH;'];
 const SPARES = ['r', 's', 'u', 'w'].map((v) => `let ${v} = 0;`);
 
 // Row pass: P over row i of R = X ⊕ Y, read straight from memory; R goes to XY on the way, the
 // result to SCRATCH.
 function rowFunction() {
-  const body = [IMUL];
+  const body = [...LOCALS];
   for (let k = 0; k < 16; k++) {
     for (const [half, at] of [
       ['l', row(k)],
       ['h', row(k) + 1],
     ]) {
       const v = `v${k}${half}`;
-      body.push(`let ${v} = x[xo + ${at}]! ^ y[yo + ${at}]!;`, `XY[o + ${at}] = ${v};`);
+      body.push(`let ${v} = x[xo + ${at}]! ^ y[yo + ${at}]!;`, `xy[o + ${at}] = ${v};`);
       // Lows of the words that enter a BlaMka first are made unsigned as they are loaded.
       if (half === 'l' && k < 12) body.push(`${v} >>>= 0;`);
     }
@@ -150,8 +153,8 @@ function rowFunction() {
   body.push(...SPARES, ...P);
   for (let k = 0; k < 16; k++) {
     body.push(
-      `SCRATCH[o + ${row(k)}] = ${FINAL[`${k}l`]};`,
-      `SCRATCH[o + ${row(k) + 1}] = ${FINAL[`${k}h`]};`,
+      `scratch[o + ${row(k)}] = ${FINAL[`${k}l`]};`,
+      `scratch[o + ${row(k) + 1}] = ${FINAL[`${k}h`]};`,
     );
   }
   return body;
@@ -159,9 +162,9 @@ function rowFunction() {
 
 // Column pass: P over column j of SCRATCH, written out as P ⊕ R (⊕ the old block).
 function columnFunction(xorInto) {
-  const body = [IMUL];
+  const body = [...LOCALS];
   for (let k = 0; k < 16; k++) {
-    body.push(`let v${k}l = SCRATCH[o + ${column(k)}]!;`, `let v${k}h = SCRATCH[o + ${column(k) + 1}]!;`);
+    body.push(`let v${k}l = scratch[o + ${column(k)}]!;`, `let v${k}h = scratch[o + ${column(k) + 1}]!;`);
   }
   body.push(...SPARES, ...P);
   for (let k = 0; k < 16; k++) {
@@ -169,7 +172,7 @@ function columnFunction(xorInto) {
       ['l', column(k)],
       ['h', column(k) + 1],
     ]) {
-      const value = `${FINAL[`${k}${half}`]} ^ XY[o + ${at}]!`;
+      const value = `${FINAL[`${k}${half}`]} ^ xy[o + ${at}]!`;
       body.push(xorInto ? `out[oo + ${at}]! ^= ${value};` : `out[oo + ${at}] = ${value};`);
     }
   }
