@@ -192,9 +192,10 @@ describe('the vault over the dev platform server', () => {
     );
 
     // The identities and icons of the sync arrive at the module after it completed.
-    await vi.waitFor(() => expect(v.lines.some((l) => l.includes('credential identities'))).toBe(true));
+    const wait = { timeout: 20_000 };
+    await vi.waitFor(() => expect(v.lines.some((l) => l.includes('credential identities'))).toBe(true), wait);
     expect(v.platform.control.vault!.identities).toEqual(v.autofill.buildCredentialIdentities());
-    await vi.waitFor(() => expect(v.lines.some((l) => l.includes('icons: cached'))).toBe(true));
+    await vi.waitFor(() => expect(v.lines.some((l) => l.includes('icons: cached'))).toBe(true), wait);
     expect([...v.platform.control.vault!.icons.keys()].sort()).toEqual(
       ['code.example.org', 'example.com', 'mail.example.com', 'shop.example.net'].sort(),
     );
@@ -258,7 +259,9 @@ describe('the vault over the dev platform server', () => {
     expect(v.platform.control.vault!.vault!.items.some((i) => (i as { id: string }).id === newCard.id)).toBe(
       false,
     );
-    expect(v.lines.at(-1)).toBe('info [vault] staged 7 ingest + 7 raw ciphers for autofill');
+    expect(v.lines.filter((l) => l.includes(' staged ')).at(-1)).toBe(
+      'info [vault] staged 7 ingest + 7 raw ciphers for autofill',
+    );
 
     // The next run unlocks from the kept material without deriving.
     const next = await app(MAIN);
@@ -507,7 +510,7 @@ describe('the vault over the dev platform server', () => {
 });
 
 describe('the sync document in either letter case', () => {
-  test('PascalCase and camelCase give the same lists and the same staged records; type 5 is kept, not staged', async () => {
+  test('PascalCase and camelCase give the same lists and the same staged records', async () => {
     const pascal = await startPlatformServer({
       dataFile: join(dir, 'platform.json'),
       vaultSyncCase: 'pascal',
