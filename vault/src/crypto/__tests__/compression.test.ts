@@ -1,13 +1,15 @@
 // The interpreter compression of Argon2id against the one written for a JIT and the argon2
 // package, run here under V8; hermes.test.ts runs both under Hermes.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import argon2 from 'argon2';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { argon2idSliced, type CompressionPath, DEFAULT_COMPRESSION } from '../argon2/argon2id';
+import { argon2idSliced, type CompressionPath, compress, DEFAULT_COMPRESSION } from '../argon2/argon2id';
+import { compressInterpreted } from '../argon2/compression';
 import rfc9106 from './vectors/rfc9106.json';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -29,6 +31,39 @@ describe('Argon2id compressions', () => {
       expect(formatted).toBe(readFileSync(join(vault, 'src/crypto/argon2/compression.ts'), 'utf8'));
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('the two compressions agree on extreme and random blocks, written or xored in', () => {
+    const random = () => new Int32Array(randomBytes(1024).buffer.slice(0));
+    const fill = (v: number) => new Int32Array(256).fill(v);
+    const pattern = (a: number, b: number) => new Int32Array(256).map((_, i) => (i % 2 ? a : b));
+    // R = X ⊕ Y all ones drives every BlaMka product and carry to its largest.
+    const cases: [Int32Array, Int32Array][] = [
+      [fill(-1), fill(0)],
+      [fill(0), fill(0)],
+      [fill(-2147483648), fill(0)],
+      [fill(2147483647), fill(-1)],
+      [pattern(-1, 0), fill(0)],
+      [pattern(0, -1), random()],
+      [random(), random()],
+      [random(), random()],
+    ];
+    for (const [x, y] of cases) {
+      for (const xorInto of [false, true]) {
+        const old = random();
+        const ours = new Int32Array(512);
+        const theirs = new Int32Array(512);
+        ours.set(old, 256);
+        theirs.set(old, 256);
+        // Offsets inside larger arrays, as in the working memory.
+        const mem = new Int32Array(768);
+        mem.set(x, 0);
+        mem.set(y, 512);
+        compressInterpreted(mem, 0, mem, 512, ours, 256, xorInto);
+        compress(mem, 0, mem, 512, theirs, 256, xorInto);
+        expect(Array.from(ours)).toEqual(Array.from(theirs));
+      }
     }
   });
 

@@ -81,8 +81,9 @@ const ZERO = new Int32Array(BLOCK);
 
 // G(X, Y) of RFC 9106 §3.5: R = X ⊕ Y, Q = P over the rows (into T, transposed) then over the
 // columns (the rows of T, transposed back), out = Q ⊕ R
-// (⊕ the old contents from the second pass on).
-function compress(
+// (⊕ the old contents from the second pass on). Exported for the tests that hold the interpreter
+// compression to it.
+export function compress(
   x: Int32Array,
   xo: number,
   y: Int32Array,
