@@ -62,7 +62,9 @@ export function completeKdf(kdf: VaultKdf): KdfParams {
       parallelism: kdf.parallelism ?? 4,
     };
   }
-  return { kind: 'pbkdf2', iterations: kdf.iterations };
+  if (kdf.kind === 'pbkdf2') return { kind: 'pbkdf2', iterations: kdf.iterations };
+  // Any other kind goes on as it is, for the derivation to refuse by name.
+  return kdf as unknown as KdfParams;
 }
 
 /**

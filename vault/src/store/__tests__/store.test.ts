@@ -273,6 +273,15 @@ describe('unlock', () => {
     expect((await failureOf(v.vault.listVaultItems())).message).toBe('The vault is locked.');
   });
 
+  test('settings of an unknown kind are refused by the key derivation', async () => {
+    const v = await loadVault();
+    const kdf = { kind: 'scrypt', iterations: 5000 } as unknown as Parameters<
+      typeof v.vault.vaultHashPassword
+    >[2];
+    const error = await failureOf(v.vault.vaultHashPassword('a@b.c', 'pw', kdf));
+    expect([error.kind, error.message]).toEqual(['malformed', 'malformed: unknown KDF kind "scrypt"']);
+  });
+
   test('lock overwrites the user key with zeros', async () => {
     const v = await loadVault();
     const { keys } = holdItems(v, [login({})]);
