@@ -17,6 +17,7 @@ export const SAVE_RETRY: RetryPlace = { kind: 'secure', key: 'evrane.vault.retry
 /** The retry list of queued passkey writes; their values are already sealed records. */
 export const PASSKEY_RETRY: RetryPlace = { kind: 'file', name: 'evrane-vault-retry-passkeys.json' };
 
+/** A fresh random tag for a kept entry. */
 export function newTag(): string {
   return toBase64(randomBytes(12));
 }

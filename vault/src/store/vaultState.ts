@@ -21,10 +21,12 @@ export function isVaultSyncedThisSession(): boolean {
   return syncedThisSession;
 }
 
+/** Sets the flag of a first or daily unlock in this run. */
 export function setSessionUnlocked(flag: boolean): void {
   sessionUnlocked = flag;
 }
 
+/** Set by a sync, cleared by every write to the server. */
 export function setSyncedThisSession(flag: boolean): void {
   syncedThisSession = flag;
 }
@@ -35,6 +37,7 @@ export function vaultKeysOrThrow(): VaultKeys {
   return keys;
 }
 
+/** Whether keys are held. */
 export function hasVaultKeys(): boolean {
   return keys !== null;
 }
@@ -50,10 +53,12 @@ export function setVaultContents(nextCiphers: RawCipher[], nextFolders: unknown[
   rawFolders = nextFolders;
 }
 
+/** The items of the last sync that are not deleted, as received. */
 export function vaultCiphers(): readonly RawCipher[] {
   return ciphers;
 }
 
+/** The folder records of the last sync, as received. */
 export function vaultRawFolders(): readonly unknown[] {
   return rawFolders;
 }
