@@ -61,10 +61,13 @@ export function SessionGate({ appName, icon, installUrl }: SessionGateProps) {
   const [state, setState] = useState<ConnectionState | null>(null);
   const [formAsked, setFormAsked] = useState(false);
   const live = useRef(true);
+  // Only the latest check may set the state: an older one can finish after it.
+  const checks = useRef(0);
 
   const check = useCallback(async () => {
+    const mine = ++checks.current;
     const next = await connectionState();
-    if (!live.current) return;
+    if (!live.current || mine !== checks.current) return;
     setState(next);
     if (next === 'ready') {
       forgetBaseUrl();
