@@ -133,12 +133,15 @@ const column = (k) => 32 * (k >> 1) + 2 * (k & 1);
 // enclosing scope.
 const IMUL = 'const imul = Math.imul;';
 const LOCALS = [IMUL, 'const xy = XY;', 'const scratch = SCRATCH;'];
+// Offsets made int32 once, so that the compiler knows them for numbers: index sums then need no
+// checks, and one sum serves every access at the same index.
+const NUMBERS = (names) => names.map((n) => `${n} |= 0;`);
 const SPARES = ['r', 's', 'u', 'w'].map((v) => `let ${v} = 0;`);
 
 // Row pass: P over row i of R = X ⊕ Y, read straight from memory; R goes to XY on the way, the
 // result to SCRATCH.
 function rowFunction() {
-  const body = [...LOCALS];
+  const body = [...LOCALS, ...NUMBERS(['xo', 'yo', 'o'])];
   for (let k = 0; k < 16; k++) {
     for (const [half, at] of [
       ['l', row(k)],
@@ -162,9 +165,15 @@ function rowFunction() {
 
 // Column pass: P over column j of SCRATCH, written out as P ⊕ R (⊕ the old block).
 function columnFunction(xorInto) {
-  const body = [...LOCALS];
+  const body = [...LOCALS, ...NUMBERS(['oo', 'o'])];
+  // R is read beside the row pass's result, where the index is at hand, and held until the end.
   for (let k = 0; k < 16; k++) {
-    body.push(`let v${k}l = scratch[o + ${column(k)}]!;`, `let v${k}h = scratch[o + ${column(k) + 1}]!;`);
+    for (const [half, at] of [
+      ['l', column(k)],
+      ['h', column(k) + 1],
+    ]) {
+      body.push(`let v${k}${half} = scratch[o + ${at}]!;`, `const r${k}${half} = xy[o + ${at}]!;`);
+    }
   }
   body.push(...SPARES, ...P);
   for (let k = 0; k < 16; k++) {
@@ -172,7 +181,7 @@ function columnFunction(xorInto) {
       ['l', column(k)],
       ['h', column(k) + 1],
     ]) {
-      const value = `${FINAL[`${k}${half}`]} ^ xy[o + ${at}]!`;
+      const value = `${FINAL[`${k}${half}`]} ^ r${k}${half}`;
       body.push(xorInto ? `out[oo + ${at}]! ^= ${value};` : `out[oo + ${at}] = ${value};`);
     }
   }
