@@ -125,6 +125,40 @@ describe('backdrop', () => {
     });
   }
 
+  it('each attribution link opens its site from a click and from the keyboard, and the page stays', async () => {
+    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+    // The browser's window opener is where the page hands a site over; here it only records the address.
+    await context.addInitScript(() => {
+      const opened: string[] = [];
+      Object.assign(window, { opened });
+      window.open = (url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(`${site.url}/?screen=backdrop&mode=dark`);
+    await page.getByText('BUILT ON OPEN SOURCE').waitFor();
+    const sites = [
+      ['Tailscale', 'https://tailscale.com'],
+      ['Headscale', 'https://headscale.net'],
+      ['evrane.org', 'https://evrane.org'],
+    ];
+    const links = sites.map(([name, address]) =>
+      page.getByRole('link', { name: `${name} — opens ${address}` }),
+    );
+    for (const link of links) {
+      await link.focus();
+      await page.keyboard.press('Enter');
+    }
+    for (const link of links) await link.click();
+    const opened = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+    const addresses = sites.map(([, address]) => address);
+    assert.deepEqual(opened, [...addresses, ...addresses]);
+    assert.equal(new URL(page.url()).origin, site.url);
+    await context.close();
+  });
+
   it('the action in its round holder and the text field answer by name', async () => {
     const { context, page } = await open('screen=backdrop&mode=light', PHONE);
     const refresh = page.getByRole('button', { name: 'Refresh' });

@@ -1,7 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { type GestureResponderEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 import { buildSettings } from '../buildSettings';
 import { linking } from '../platform';
 import { scaled, useUIScale } from './layout';
+import { platformLinkProps } from './linkProps';
 import { useSafeInsets } from './safeInsets';
 import { TailscaleMark } from './TailscaleMark';
 import { useTheme } from './ThemeProvider';
@@ -13,8 +14,10 @@ export function linkLabel(name: string, address: string): string {
   return `${name} — opens ${address}`;
 }
 
-// A site that cannot be opened leaves the bar as it is.
-function openSite(address: string): void {
+// A site that cannot be opened leaves the bar as it is. The press is taken over from the page, so a
+// browser link opens through the URL opener and never replaces this page.
+function openSite(event: GestureResponderEvent | undefined, address: string): void {
+  event?.preventDefault?.();
   if (address === '') return;
   linking.open(address).catch(() => {});
 }
@@ -29,8 +32,9 @@ interface ProjectLinkProps {
 function ProjectLink({ name, address, fontSize, color }: ProjectLinkProps) {
   return (
     <Pressable
-      onPress={() => openSite(address)}
+      onPress={(e) => openSite(e, address)}
       hitSlop={LINK_HIT_SLOP}
+      {...platformLinkProps(address)}
       accessibilityRole="link"
       accessibilityLabel={linkLabel(name, address)}
       style={({ pressed }) => (pressed ? styles.pressed : undefined)}
@@ -63,7 +67,10 @@ export function AttributionBar() {
         },
       ]}
     >
-      <Text style={[styles.heading, { color: palette.text, fontSize: scaled(10, scale) }]}>
+      <Text
+        accessibilityRole="header"
+        style={[styles.heading, { color: palette.text, fontSize: scaled(10, scale) }]}
+      >
         BUILT ON OPEN SOURCE
       </Text>
       <View testID="attribution-projects" style={[styles.projects, { maxWidth }]}>
@@ -74,7 +81,8 @@ export function AttributionBar() {
       <Text style={[styles.family, { color: palette.text, fontSize: scaled(11, scale) }]}>
         part of the{' '}
         <Text
-          onPress={() => openSite(suiteWebsite)}
+          onPress={(e) => openSite(e, suiteWebsite)}
+          {...platformLinkProps(suiteWebsite)}
           accessibilityRole="link"
           accessibilityLabel={linkLabel(suiteDomain, suiteWebsite)}
           style={[styles.suite, { color: palette.accent }]}
