@@ -13,11 +13,14 @@ import { buildSync } from 'esbuild';
 
 const here = import.meta.dirname;
 const require = createRequire(import.meta.url);
-const bin = join(dirname(require.resolve('hermes-engine-cli/package.json')), 'linux64-bin');
-/** The Hermes engine and compiler of the installed hermes-engine-cli. */
-export const HERMES = join(bin, 'hermes');
-export const HERMESC = join(bin, 'hermesc');
-// Promises and async functions as an app runs them: the ES promise with a microtask queue.
+const hostDir = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string];
+if (!hostDir) throw new Error(`hermes-engine-cli has no engine for ${process.platform}`);
+const bin = join(dirname(require.resolve('hermes-engine-cli/package.json')), hostDir);
+const exe = process.platform === 'win32' ? '.exe' : '';
+/** The Hermes engine and compiler of the installed hermes-engine-cli, for this host. */
+export const HERMES = join(bin, `hermes${exe}`);
+export const HERMESC = join(bin, `hermesc${exe}`);
+// The engine's own Promise, with its jobs run as microtasks before the next task (setImmediate).
 const RUNTIME_FLAGS = ['-Xes6-promise', '-Xmicrotask-queue'];
 const RESULT = '@@result ';
 
@@ -72,6 +75,7 @@ export function runInHermes(
     const js = join(dir, 'bundle.js');
     const hbc = join(dir, 'bundle.hbc');
     writeFileSync(js, `${prelude}${shims()}\n${source}`);
+    // -w: the shims and the engine's `print` are globals the compiler cannot see declared.
     execFileSync(HERMESC, ['-O', '-w', '-emit-binary', '-out', hbc, js], { stdio: 'pipe' });
     let out: string;
     try {
