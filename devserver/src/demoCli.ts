@@ -19,7 +19,7 @@ export interface DemoSettings {
   storeKey: string;
   platformPort: number;
   webPort: number;
-  /** Absolute path of the platform server's data file. */
+  /** Absolute path of the platform server's data file; empty keeps everything in memory. */
   platformData: string;
   account: { email: string; password: string };
   /** The platform server answers as one without the store plugin. */
@@ -143,7 +143,7 @@ export async function startDemo(settings: DemoSettings, options: { webDir?: stri
     const platform = await listenOn(settings.platformPort, PORTS.platformPort, 'platform server', () =>
       startPlatformServer({
         port: settings.platformPort,
-        dataFile: settings.platformData,
+        dataFile: settings.platformData || undefined,
         // The demo account gets the demo vault; its master password is the account's password.
         accounts: [{ ...settings.account, vault: { demo: true } }],
         allowedOrigins,
