@@ -1,6 +1,5 @@
-// Start-up. The URL polyfill comes first, for its side effects: the store client parses invite links with
-// the standard URL parser and its query parameters, which the phone's engine lacks.
-import 'react-native-url-polyfill/auto';
+// Start-up. The shared platform module comes first, for its side effects (on phones: the URL polyfill).
+import './src/platformSetup';
 import { forgetEvraneServers, setSharedSessionBackend } from '@evrane/core';
 import { evraneSharedSession } from '@evrane/core/session';
 import { QueryClient } from '@tanstack/react-query';
