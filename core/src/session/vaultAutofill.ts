@@ -8,7 +8,10 @@ async function loadVault(): Promise<VaultFacade> {
   } catch (e) {
     // Test runners without ESM dynamic import can still load it the CommonJS way.
     if (typeof require !== 'function') throw e;
-    return require('@evrane/vault') as VaultFacade;
+    // Called through a variable so that bundlers do not see a static dependency: the web build then keeps
+    // the vault in a chunk of its own, loaded only when it is needed.
+    const load = require;
+    return load('@evrane/vault') as VaultFacade;
   }
 }
 
