@@ -9,6 +9,7 @@ export const SIGN_IN_TEXTS = Object.freeze({
   notFound: 'Reached that server, but found no Evrane there. Check the address.',
   tooSlow: 'The server took too long to respond.',
   serverTrouble: 'That server is having trouble. Try again in a moment.',
+  tooManyTries: 'Too many sign-in attempts. Wait a minute, then try again.',
 });
 
 // A success answer that is not JSON (a web page, say) fails in the JSON parser with words like these.
@@ -31,6 +32,8 @@ export function signInErrorMessage(error: unknown): string {
   if (status === 401 || status === 403) return SIGN_IN_TEXTS.wrongPassword;
   if (status === 404) return SIGN_IN_TEXTS.notFound;
   if (status === 408) return message || SIGN_IN_TEXTS.tooSlow;
+  // The server limits failed sign-ins per e-mail: say so plainly, whatever the server's own wording.
+  if (status === 429) return SIGN_IN_TEXTS.tooManyTries;
   if (status >= 500) return SIGN_IN_TEXTS.serverTrouble;
   return message || SIGN_IN_TEXTS.failed;
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { AccountRecord, ApiKeyRecord, PlatformStore, SessionRecord } from './platformStore';
 import { HttpError } from './router';
 import {
@@ -9,6 +10,7 @@ import {
   newSessionToken,
   verifyPassword,
 } from './secrets';
+import { SignInLimiter } from './signInLimiter';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** How long a session token lives unless the server is told otherwise. */
@@ -47,13 +49,44 @@ function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** Accounts, sessions and API keys over the platform store. Every change is saved before it answers. */
+const WRONG_SIGN_IN = 'Wrong e-mail or password.';
+const NOT_SIGNED_IN = 'You are not signed in.';
+
+/**
+ * Accounts, sessions and API keys over the platform store. Every change is saved before it answers.
+ *
+ * Credentials are checked when a request acts: a route calls `authenticate` (or `recheck` with the
+ * credential it has) after its last wait and before it changes anything, because the body, a password
+ * hash or any other wait gives a panic, a revoke or a password change time to end the credential.
+ */
 export class Accounts {
+  // Per account, bumped by every password change and panic: an operation that read it before a wait
+  // (a sign-in's password check, say) and finds it changed afterwards began before that change.
+  private readonly epochs = new Map<string, number>();
+  private readonly limiter: SignInLimiter;
+  private dummyHash: Promise<string> | null = null;
+
   constructor(
     private readonly store: PlatformStore,
     private readonly now: () => number,
     private readonly sessionTtlMs: number,
-  ) {}
+  ) {
+    this.limiter = new SignInLimiter(now);
+  }
+
+  private epochOf(account: AccountRecord): number {
+    return this.epochs.get(account.id) ?? 0;
+  }
+
+  private bumpEpoch(account: AccountRecord): void {
+    this.epochs.set(account.id, this.epochOf(account) + 1);
+  }
+
+  // A hash of the same cost as a real one, checked for unknown e-mails so that they take the same work.
+  private unknownAccountHash(): Promise<string> {
+    this.dummyHash ??= hashPassword(randomBytes(16).toString('base64'));
+    return this.dummyHash;
+  }
 
   private get data() {
     return this.store.data;
@@ -69,6 +102,7 @@ export class Accounts {
 
   /** Creates the accounts that do not exist yet; an existing account keeps its password. */
   async seed(accounts: readonly SeedAccount[]): Promise<void> {
+    await this.unknownAccountHash();
     let changed = false;
     for (const { email, password } of accounts) {
       const normal = normaliseEmail(email);
@@ -111,13 +145,33 @@ export class Accounts {
     return token;
   }
 
-  /** Checks the e-mail and password and opens a session. Fails with HttpError 401 when they do not match. */
+  /**
+   * Checks the e-mail and password and opens a session. Known and unknown e-mails take the same path and
+   * the same work. Fails with HttpError 401 when they do not match, 429 (with Retry-After) after too many
+   * failed tries for the e-mail, and 409 when a password change or panic came while the check ran.
+   */
   async signIn(email: string, password: string): Promise<{ token: string; account: AccountRecord }> {
-    const account = this.findByEmail(email);
-    if (!account || !(await verifyPassword(password, account.passwordHash))) {
-      throw new HttpError(401, 'Wrong e-mail or password.');
+    const slot = this.limiter.begin(normaliseEmail(email));
+    if ('retryAfterSeconds' in slot) {
+      throw new HttpError(429, 'Too many failed sign-ins. Try again in a minute.', {
+        'Retry-After': String(slot.retryAfterSeconds),
+      });
     }
-    return { token: await this.newSession(account), account };
+    let failed = true;
+    try {
+      const account = this.findByEmail(email);
+      const epoch = account ? this.epochOf(account) : 0;
+      const hash = account?.passwordHash ?? (await this.unknownAccountHash());
+      const matches = await verifyPassword(password, hash);
+      if (!account || !matches) throw new HttpError(401, WRONG_SIGN_IN);
+      failed = false;
+      if (this.epochOf(account) !== epoch || !this.data.accounts.includes(account)) {
+        throw new HttpError(409, 'The account changed while you were signing in. Sign in again.');
+      }
+      return { token: await this.newSession(account), account };
+    } finally {
+      slot.done(failed);
+    }
   }
 
   /** The live credential behind a bearer token. Fails with HttpError 401 for a missing, revoked or expired one. */
@@ -134,18 +188,41 @@ export class Accounts {
         if (session && account && this.live(session.expiresAt)) return { kind: 'session', account, session };
       }
     }
-    throw new HttpError(401, 'You are not signed in.');
+    throw new HttpError(401, NOT_SIGNED_IN);
+  }
+
+  /**
+   * The same credential, when it is still live: its session or key still exists and has not expired.
+   * Fails with HttpError 401 once a sign-out, revoke, panic or password change has ended it.
+   */
+  recheck(credential: Credential): Credential {
+    const account = this.data.accounts.find((a) => a.id === credential.account.id);
+    const live =
+      credential.kind === 'session'
+        ? this.data.sessions.some((s) => s.id === credential.session.id && this.live(s.expiresAt))
+        : this.data.apiKeys.some((k) => k.id === credential.apiKey.id && this.live(k.expiresAt));
+    if (!account || !live) throw new HttpError(401, NOT_SIGNED_IN);
+    return credential;
   }
 
   /**
    * Sets a new password after checking the current one; every session of the account ends and a new one
    * opens, API keys stay valid. Fails with HttpError 403 when the current password is wrong.
    */
-  async changePassword(account: AccountRecord, password: string, newPassword: string): Promise<string> {
+  async changePassword(credential: Credential, password: string, newPassword: string): Promise<string> {
+    const { account } = this.recheck(credential);
+    const epoch = this.epochOf(account);
     if (!(await verifyPassword(password, account.passwordHash))) {
       throw new HttpError(403, 'The current password is wrong.');
     }
-    account.passwordHash = await hashPassword(newPassword);
+    const passwordHash = await hashPassword(newPassword);
+    // The two hashes took a while: the credential may have ended, or another change come, meanwhile.
+    this.recheck(credential);
+    if (this.epochOf(account) !== epoch) {
+      throw new HttpError(409, 'The password was changed meanwhile. Sign in again.');
+    }
+    account.passwordHash = passwordHash;
+    this.bumpEpoch(account);
     this.data.sessions = this.data.sessions.filter((s) => s.accountId !== account.id);
     return this.newSession(account);
   }
@@ -162,6 +239,7 @@ export class Accounts {
 
   /** Ends every session and deletes every API key of the account. */
   async lockDown(account: AccountRecord): Promise<void> {
+    this.bumpEpoch(account);
     this.data.sessions = this.data.sessions.filter((s) => s.accountId !== account.id);
     this.data.apiKeys = this.data.apiKeys.filter((k) => k.accountId !== account.id);
     await this.store.save();
@@ -174,12 +252,16 @@ export class Accounts {
       .map(({ id, name, prefix, createdAt, expiresAt }) => ({ id, name, prefix, createdAt, expiresAt }));
   }
 
-  /** Creates an API key; the key text is given out here once and kept only as its hash. */
+  /**
+   * Creates an API key for the credential's account, once more checking that the credential is live;
+   * the key text is given out here once and kept only as its hash. Fails with HttpError 401.
+   */
   async createApiKey(
-    account: AccountRecord,
+    credential: Credential,
     name: string,
     expiresInDays: number | null,
   ): Promise<ApiKeyView & { key: string }> {
+    const { account } = this.recheck(credential);
     this.pruneExpired();
     const { key, prefix } = newApiKey();
     const created = this.now();

@@ -21,13 +21,13 @@ export function addApiKeyRoutes(router: Router, accounts: Accounts): void {
   });
 
   router.add('POST', '/api/api-keys', async (ctx) => {
-    const { account } = accounts.authenticate(ctx.bearer());
     const body = objectBody(await ctx.json());
+    const credential = accounts.authenticate(ctx.bearer());
     const name = typeof body.name === 'string' ? body.name.trim() : '';
     if (!name || name.length > MAX_NAME_LENGTH) {
       throw new HttpError(400, `Give the key a name of 1 to ${MAX_NAME_LENGTH} characters.`);
     }
-    const created = await accounts.createApiKey(account, name, expiryOf(body.expiresInDays));
+    const created = await accounts.createApiKey(credential, name, expiryOf(body.expiresInDays));
     return { status: 201, body: created };
   });
 

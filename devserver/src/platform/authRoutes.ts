@@ -33,12 +33,12 @@ export function addAuthRoutes(router: Router, accounts: Accounts): void {
   });
 
   router.add('POST', '/api/auth/change-password', async (ctx) => {
-    const { account } = accounts.authenticate(ctx.bearer());
     const body = objectBody(await ctx.json());
+    const credential = accounts.authenticate(ctx.bearer());
     const password = text(body, 'password', 'Enter your current password.');
     const newPassword = text(body, 'newPassword', 'Enter a new password.');
     if (newPassword.length < 8) throw new HttpError(400, 'The new password must have at least 8 characters.');
-    return { body: { token: await accounts.changePassword(account, password, newPassword) } };
+    return { body: { token: await accounts.changePassword(credential, password, newPassword) } };
   });
 
   // A sign-out ends a session; an API key is only ended by deleting it (or by revoke or panic).

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { CONNECTION_LIMITS, guardConnections } from '../connectionGuard';
 import { type Cors, type CorsPolicy, createCors } from '../cors';
 import { Accounts, DEFAULT_SESSION_TTL_MS, type SeedAccount } from './accounts';
 import { addApiKeyRoutes } from './apiKeyRoutes';
@@ -80,12 +81,15 @@ async function handle(router: Router, req: IncomingMessage, res: ServerResponse,
     send(res, 405, { message: 'Method not allowed.' }, { Allow: found.allowed.join(', ') });
     return;
   }
+  // The whole body arrives before the route runs, so the route checks its credential when it acts, not
+  // when the headers came: a token ended while the body was still on its way is refused.
+  const text = await readBodyText(req);
   let body: Promise<unknown> | null = null;
   const ctx: RouteContext = {
     req,
     params: found.params,
     json: () => {
-      body ??= readBodyText(req).then(parseJsonBody);
+      body ??= Promise.resolve(text).then(parseJsonBody);
       return body;
     },
     bearer: () => bearerOf(req.headers.authorization),
@@ -120,11 +124,12 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   await vaults.seed(options.accounts ?? []);
   addVaultRoutes(router, accounts, vaults);
 
-  const server = createServer((req, res) => {
+  // Bodies are read whole before a route runs, so slow senders are cut off and idle ones give way.
+  const server = createServer(CONNECTION_LIMITS, (req, res) => {
     for (const [name, value] of Object.entries(cors.headersFor(req))) res.setHeader(name, value);
     handle(router, req, res, cors).catch((err: unknown) => {
       if (err instanceof HttpError) {
-        send(res, err.status, { message: err.message });
+        send(res, err.status, { message: err.message }, { ...err.headers });
         return;
       }
       console.error(`platform server: ${req.method} ${(req.url ?? '').split('?')[0]} failed:`, err);
@@ -133,6 +138,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     });
   });
 
+  guardConnections(server, 256);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, HOST, () => {

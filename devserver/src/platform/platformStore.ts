@@ -1,5 +1,5 @@
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 
 /** One account; the password only as a salted slow hash. */
 export interface AccountRecord {
@@ -59,6 +59,7 @@ export class PlatformStore {
    */
   static async open(file?: string | null): Promise<PlatformStore> {
     if (!file) return new PlatformStore(null, emptyData());
+    await removeLeftoverTemporaries(file);
     let text: string;
     try {
       text = await readFile(file, 'utf8');
@@ -69,7 +70,11 @@ export class PlatformStore {
     return new PlatformStore(file, parseData(file, text));
   }
 
-  /** Writes the current records: to a temporary file beside the data file, then renamed over it. */
+  /**
+   * Writes the current records: to a temporary file beside the data file, flushed to disk, then renamed
+   * over it and the folder flushed, so a crash or power loss leaves the old file or the new one, never an
+   * empty or half one. A failed write removes its temporary file.
+   */
   save(): Promise<void> {
     const file = this.file;
     if (!file) return Promise.resolve();
@@ -78,16 +83,73 @@ export class PlatformStore {
       const temp = `${file}.${process.pid}.${this.writes}.tmp`;
       await mkdir(dirname(file), { recursive: true });
       try {
-        await writeFile(temp, `${JSON.stringify(this.data, null, 2)}\n`, { mode: 0o600 });
+        const text = `${JSON.stringify(this.data, null, 2)}\n`;
+        const handle = await open(temp, 'w', 0o600);
+        try {
+          await handle.writeFile(text, 'utf8');
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
         await rename(temp, file);
       } catch (err) {
         await rm(temp, { force: true });
         throw err;
       }
+      await syncFolder(dirname(file));
     });
     // A failed write must not block the writes after it.
     this.queue = next.catch(() => undefined);
     return next;
+  }
+}
+
+// Temporary files of this data file are "{name}.{pid}.{n}.tmp".
+function temporaryOf(file: string, name: string): number | null {
+  const prefix = `${basename(file)}.`;
+  if (!name.startsWith(prefix)) return null;
+  const match = /^(\d+)\.\d+\.tmp$/.exec(name.slice(prefix.length));
+  return match ? Number(match[1]) : null;
+}
+
+function running(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary copies that writers killed in the middle of a save left beside the data file;
+ * a copy whose writer still runs is left to it.
+ */
+async function removeLeftoverTemporaries(file: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dirname(file));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = temporaryOf(file, name);
+    if (pid !== null && !running(pid)) await rm(join(dirname(file), name), { force: true });
+  }
+}
+
+// Makes the rename itself durable. Some systems cannot open a folder for this; the write stands anyway.
+async function syncFolder(folder: string): Promise<void> {
+  try {
+    const handle = await open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Nothing more can be done here; the data file is already in place.
   }
 }
 

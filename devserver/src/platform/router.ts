@@ -3,11 +3,14 @@ import type { IncomingMessage } from 'node:http';
 /** A failure that the server answers with `status` and a JSON body {`message`}. */
 export class HttpError extends Error {
   readonly status: number;
+  /** Headers sent with the answer, such as Retry-After. */
+  readonly headers: Readonly<Record<string, string>>;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, headers: Readonly<Record<string, string>> = {}) {
     super(message);
     this.name = 'HttpError';
     this.status = status;
+    this.headers = headers;
   }
 }
 

@@ -43,9 +43,19 @@ it.each<[string, unknown, string]>([
   ['500', new ApiError(500, 'database down'), TROUBLE],
   ['503', new ApiError(503, ''), TROUBLE],
   [
+    '429, whatever its message',
+    new ApiError(429, 'Too many failed sign-ins. Try again in 37 seconds.'),
+    'Too many sign-in attempts. Wait a minute, then try again.',
+  ],
+  [
+    '429 without a message',
+    new ApiError(429, ''),
+    'Too many sign-in attempts. Wait a minute, then try again.',
+  ],
+  [
     'another status with a message',
-    new ApiError(429, 'Too many sign-in attempts.'),
-    'Too many sign-in attempts.',
+    new ApiError(409, 'The account changed while you were signing in. Sign in again.'),
+    'The account changed while you were signing in. Sign in again.',
   ],
   ['another status without a message', new ApiError(400, ''), 'Sign-in failed.'],
 ])('%s', (_name, error, expected) => {
