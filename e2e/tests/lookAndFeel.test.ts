@@ -123,8 +123,15 @@ describe('splash', () => {
   });
 
   it('the hold form stays until clicked, and the click does not reach the screen below', async () => {
-    const { context, page } = await open('screen=splash&form=hold');
+    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+    // The page's clock is moved on by hand, well past the normal form's run, without waiting for it.
+    await context.clock.install();
+    const { page } = await open('screen=splash&form=hold', PHONE, context);
     await page.getByText('Tap to close').waitFor();
+    await page.clock.runFor(10_000);
+    assert.equal(await page.getByText('Splash done').count(), 0);
+    assert.equal(await page.getByTestId('app-splash').count(), 1);
+    await page.clock.resume();
     await shot(page, 'splash-hold');
     assert.equal(await page.getByText('Your apps, over the counter').count(), 0);
     await page.mouse.click(PHONE.width / 2, PHONE.height / 2);
