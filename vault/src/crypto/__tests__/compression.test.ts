@@ -18,17 +18,20 @@ const PATHS: CompressionPath[] = ['interpreter', 'jit'];
 const vault = join(import.meta.dirname, '../../..');
 
 describe('Argon2id compressions', () => {
-  test('compression.ts is what its generator writes', () => {
+  test.each([
+    ['compression.ts', 'generateCompression.mjs'],
+    ['permutation.ts', 'generatePermutation.mjs'],
+  ])('%s is what %s writes', (file, generator) => {
     const dir = mkdtempSync(join(tmpdir(), 'evrane-gen-'));
     try {
-      const out = join(dir, 'compression.ts');
-      execFileSync(process.execPath, [join(vault, 'src/crypto/argon2/generateCompression.mjs'), out]);
+      const out = join(dir, file);
+      execFileSync(process.execPath, [join(vault, 'src/crypto/argon2', generator), out]);
       const formatted = execFileSync(
         join(vault, '../node_modules/.bin/biome'),
-        ['format', '--stdin-file-path=src/crypto/argon2/compression.ts'],
+        ['format', `--stdin-file-path=src/crypto/argon2/${file}`],
         { cwd: vault, input: readFileSync(out), encoding: 'utf8' },
       );
-      expect(formatted).toBe(readFileSync(join(vault, 'src/crypto/argon2/compression.ts'), 'utf8'));
+      expect(formatted).toBe(readFileSync(join(vault, 'src/crypto/argon2', file), 'utf8'));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,6 +1,7 @@
 // Writes permutation.ts: Argon2's permutation P (RFC 9106 §3.6) unrolled over 32 local words, reading
 // a row of the 8×8 register matrix and writing it back as a column.
-// Run: node generatePermutation.mjs, then format permutation.ts with Biome.
+// Run: node generatePermutation.mjs [output file], then format permutation.ts with Biome.
+// A test checks that permutation.ts is what this script writes (after formatting).
 import { writeFileSync } from 'node:fs';
 
 const G_ORDER = [
@@ -97,4 +98,4 @@ ${body(
 )}
 }
 `;
-writeFileSync(new URL('./permutation.ts', import.meta.url), source);
+writeFileSync(process.argv[2] ?? new URL('./permutation.ts', import.meta.url), source);
