@@ -93,6 +93,7 @@ const grid = (page: Page) =>
     const card = document.querySelector('[data-testid="card"]');
     const box = card?.getBoundingClientRect();
     return {
+      clips: card ? getComputedStyle(card).overflow === 'hidden' : false,
       width: box?.width ?? 0,
       height: box?.height ?? 0,
       vertical: document.querySelectorAll('[data-testid="card-grid-v"]').length,
@@ -180,6 +181,7 @@ describe('backdrop', () => {
     await page.getByText('Refreshed 0 times').waitFor();
     const phone = await grid(page);
     assert.ok(phone.width > 0 && phone.height > 0);
+    assert.equal(phone.clips, true);
     assert.equal(phone.vertical, Math.ceil(phone.width / 20));
     assert.equal(phone.horizontal, Math.ceil(phone.height / 20));
 

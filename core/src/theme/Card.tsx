@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useState } from 'react';
 import { type LayoutChangeEvent, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { CARD_CLIPS_CONTENT } from './cardClip';
 import { CARD_GRID_STEP } from './layout';
 import { lightPalette } from './palettes';
 import { useTheme } from './ThemeProvider';
@@ -38,6 +39,7 @@ export function Card({ children, className = '', style, light = false }: CardPro
       onLayout={onLayout}
       style={[
         styles.card,
+        CARD_CLIPS_CONTENT ? styles.clip : null,
         classStyle(own),
         style,
         { backgroundColor: palette.surface, borderColor: palette.border },
@@ -70,13 +72,16 @@ export function Card({ children, className = '', style, light = false }: CardPro
 }
 
 const styles = StyleSheet.create({
-  card: { borderRadius: 12, borderWidth: 2, padding: 20, overflow: 'hidden' },
+  card: { borderRadius: 12, borderWidth: 2, padding: 20 },
+  clip: { overflow: 'hidden' },
   grid: {
     position: 'absolute',
     top: 0,
     left: 0,
     right: 0,
     bottom: 0,
+    // Inside the 2-point border, so the inner corners are 10 round.
+    borderRadius: 10,
     overflow: 'hidden',
     pointerEvents: 'none',
   },

@@ -30,7 +30,7 @@ describe('Card', () => {
       backgroundColor: lightPalette.hairline,
     });
     expect(lines('card-grid-h')[0]).toMatchObject({ height: 1, left: 0, right: 0 });
-    expect(flat('card-grid')).toMatchObject({ pointerEvents: 'none', overflow: 'hidden' });
+    expect(flat('card-grid')).toMatchObject({ pointerEvents: 'none', overflow: 'hidden', borderRadius: 10 });
 
     measure(100, 61);
     expect(lines('card-grid-v')).toHaveLength(5);
@@ -65,7 +65,6 @@ describe('Card', () => {
       borderWidth: 2,
       borderRadius: 12,
       padding: 4,
-      overflow: 'hidden',
       shadowColor: '#000000',
       shadowOpacity: 0.15,
       shadowRadius: 12,
