@@ -1,12 +1,15 @@
 // Writes compression.ts: the compression G of RFC 9106 §3.5 written out for engines without a JIT,
-// where time follows the number of bytecode instructions executed rather than what a compiler
-// could make of them.
+// where time follows the bytecode instructions executed (and what each kind costs) rather than
+// what a compiler could make of them.
 // Run: node generateCompression.mjs [output file], then format compression.ts with Biome.
 // A test checks that compression.ts is what this script writes (after formatting).
 import { writeFileSync } from 'node:fs';
 
 // 1.5 · 2^52: a multiple of 2^32 whose sums with numbers below 2^34 round to integers.
 const BIAS = 6755399441055744;
+
+// The locals P writes its step results to, besides the 32 that hold the words.
+const SPARE_NAMES = ['r', 's', 'u', 'w'];
 
 const COLUMN_G = [
   [0, 4, 8, 12],
@@ -37,7 +40,7 @@ function permutation(initialNames) {
   const name = { ...initialNames };
   // Whether a high currently carries +BIAS.
   const biased = {};
-  const spare = ['r', 's', 'u', 'w'];
+  const spare = [...SPARE_NAMES];
   const lines = [];
   const take = () => spare.shift();
   const give = (n) => spare.push(n);
@@ -115,14 +118,11 @@ function permutation(initialNames) {
   return { lines, name };
 }
 
-const VARS = [];
 const INITIAL = {};
 for (let k = 0; k < 16; k++) {
   INITIAL[`${k}l`] = `v${k}l`;
   INITIAL[`${k}h`] = `v${k}h`;
-  VARS.push(`v${k}l`, `v${k}h`);
 }
-VARS.push('r', 's', 'u', 'w');
 const { lines: P, name: FINAL } = permutation(INITIAL);
 
 // Word k of the 16 that P works on sits at `row(k)` halves into its row, `column(k)` into its column.
@@ -136,7 +136,7 @@ const LOCALS = [IMUL, 'const xy = XY;', 'const scratch = SCRATCH;'];
 // Offsets made int32 once, so that the compiler knows them for numbers: index sums then need no
 // checks, and one sum serves every access at the same index.
 const NUMBERS = (names) => names.map((n) => `${n} |= 0;`);
-const SPARES = ['r', 's', 'u', 'w'].map((v) => `let ${v} = 0;`);
+const SPARES = SPARE_NAMES.map((v) => `let ${v} = 0;`);
 
 // Row pass: P over row i of R = X ⊕ Y, read straight from memory; R goes to XY on the way, the
 // result to SCRATCH.
