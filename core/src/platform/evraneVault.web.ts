@@ -1,3 +1,4 @@
+import { bytesToBase64 } from './base64';
 import { seal, unseal } from './deviceKey.web';
 import { request, transact } from './indexedDb.web';
 import type { EvraneVaultModule } from './nativeModules';
@@ -81,17 +82,106 @@ async function take(kind: QueueKind): Promise<unknown[]> {
   return entries;
 }
 
+// Icons are kept under a keyed hash of their host, so the sites of the vault never stand in the clear
+// as record names; the host itself travels sealed with its icon.
+const ICON_NAME_KEY_ID = 'vault.icons.hmac-sha256';
+let iconNameKey: Promise<CryptoKey> | null = null;
+
+async function loadOrCreateIconNameKey(): Promise<CryptoKey> {
+  const stored = await transact('keys', 'readonly', (tx) =>
+    request<CryptoKey | undefined>(tx.objectStore('keys').get(ICON_NAME_KEY_ID)),
+  );
+  if (stored) return stored;
+  // Not extractable, like the sealing key: the page can hash with it but never read it.
+  const fresh = await crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  // Get-or-put in one read-write transaction, so two tabs starting at once agree on one key.
+  return transact('keys', 'readwrite', async (tx) => {
+    const store = tx.objectStore('keys');
+    const raced = await request<CryptoKey | undefined>(store.get(ICON_NAME_KEY_ID));
+    if (raced) return raced;
+    await request(store.put(fresh, ICON_NAME_KEY_ID));
+    return fresh;
+  });
+}
+
+async function iconRecordName(host: string): Promise<string> {
+  iconNameKey ??= loadOrCreateIconNameKey().catch((e: unknown) => {
+    iconNameKey = null;
+    throw e;
+  });
+  const mac = await crypto.subtle.sign('HMAC', await iconNameKey, new TextEncoder().encode(host));
+  return `icon.${bytesToBase64(new Uint8Array(mac))}`;
+}
+
+interface IconRecord {
+  host: string;
+  png: string;
+}
+
+const iconContext = (name: string) => `vault.${name}`;
+
+async function sealIcon(host: string, png: string): Promise<{ name: string; sealed: unknown }> {
+  const name = await iconRecordName(host);
+  const icon: IconRecord = { host, png };
+  return { name, sealed: await seal(iconContext(name), JSON.stringify(icon)) };
+}
+
+// A record that no longer opens, or holds no icon, is passed over: it can never be read again.
+function parsedHost(text: string | null): string | null {
+  if (text === null) return null;
+  try {
+    const icon = JSON.parse(text) as Partial<IconRecord> | null;
+    return typeof icon?.host === 'string' ? icon.host : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The hosts of the kept icons. Records an older version kept in the clear (the host as the record's
+ * name, the picture as its value) are sealed under their keyed name and the clear ones removed.
+ */
+async function loadIconHosts(): Promise<string[]> {
+  const [names, values] = await transact('icons', 'readonly', async (tx) => {
+    const store = tx.objectStore('icons');
+    return [await request(store.getAllKeys()), await request(store.getAll())] as const;
+  });
+  const hosts: string[] = [];
+  const plain: { host: string; png: string }[] = [];
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i];
+    const value: unknown = values[i];
+    if (typeof name !== 'string') continue;
+    if (typeof value === 'string') {
+      plain.push({ host: name, png: value });
+      continue;
+    }
+    const host = parsedHost(await unseal(iconContext(name), value));
+    if (host !== null) hosts.push(host);
+  }
+  if (plain.length > 0) {
+    const sealed = await Promise.all(plain.map((p) => sealIcon(p.host, p.png)));
+    await transact('icons', 'readwrite', async (tx) => {
+      const store = tx.objectStore('icons');
+      for (const { name, sealed: value } of sealed) await request(store.put(value, name));
+      for (const { host } of plain) await request(store.delete(host));
+    });
+    for (const { host } of plain) if (!hosts.includes(host)) hosts.push(host);
+  }
+  return hosts;
+}
+
 /**
  * Makes the browser's vault module. Randomness and PBKDF2 come from WebCrypto; autofill material,
- * identities, the published vault and the queues are sealed under the page's key in IndexedDB; icons
- * are kept by host. `cachedAutofillIconHosts` must answer at once, so the hosts are mirrored in memory
- * from the moment the module is made (an icon published by another tab shows up after a reload).
+ * identities, the published vault, the queues and the icons (with their hosts) are sealed under the
+ * page's key in IndexedDB. `cachedAutofillIconHosts` must answer at once, so the hosts are mirrored in
+ * memory from the moment the module is made (an icon published by another tab shows up after a reload).
  */
 export function createWebVaultModule(): WebVaultModule {
   const iconHosts = new Set<string>();
-  const loaded = transact('icons', 'readonly', (tx) => request(tx.objectStore('icons').getAllKeys()))
-    .then((keys) => {
-      for (const key of keys) if (typeof key === 'string') iconHosts.add(key);
+  const loaded = loadIconHosts()
+    .then((hosts) => {
+      for (const host of hosts) iconHosts.add(host);
     })
     .catch(() => undefined);
 
@@ -119,7 +209,8 @@ export function createWebVaultModule(): WebVaultModule {
       if (typeof png !== 'string' || png === '')
         throw new TypeError('publishAutofillIcon needs the icon as base64');
       await loaded;
-      await transact('icons', 'readwrite', (tx) => request(tx.objectStore('icons').put(png, host)));
+      const { name, sealed } = await sealIcon(host, png);
+      await transact('icons', 'readwrite', (tx) => request(tx.objectStore('icons').put(sealed, name)));
       iconHosts.add(host);
     },
     async clearAutofill() {

@@ -1,9 +1,9 @@
 // The one IndexedDB database of the web platform. Each store's records are written by one adapter:
-//   keys   the non-extractable AES-GCM key (`deviceKey`)
+//   keys   the non-extractable AES-GCM key (`deviceKey`) and the vault's HMAC key for icon record names
 //   secure sealed secure-storage values, by slot name
 //   vault  sealed autofill material, identities and the published vault
 //   queue  sealed entries of the two autofill queues, in arrival order
-//   icons  site icons by host
+//   icons  sealed site icons with their hosts, by a keyed hash of the host
 export const PLATFORM_DB = 'evrane.platform';
 const VERSION = 1;
 export type PlatformStore = 'keys' | 'secure' | 'vault' | 'queue' | 'icons';
