@@ -109,7 +109,9 @@ const input: SuiteInput = {
     ...[0, 1, 2, 3].map(randomArgonCase),
   ],
   master,
-  pbkdf2: rfc7914.vectors.map((v) => ({ ...v, dkLen: 64 })),
+  // The long vector only for its first block: the blocks are independent, and the second would
+  // double the slowest part of the run.
+  pbkdf2: rfc7914.vectors.map((v) => ({ ...v, dkLen: v.iterations > 1 ? 32 : 64 })),
   enc: { key: b64(encKey), sealed: plainTexts.map((p) => sealWithNode(p, encKey)) },
   totp: rfc6238.vectors.map((v) => ({
     uri: `otpauth://totp/x?secret=${base32(TOTP_SEED)}&algorithm=SHA256&digits=8&period=30`,
@@ -158,7 +160,7 @@ describe('the crypto index under Hermes', () => {
   });
 
   test('PBKDF2-HMAC-SHA-256 meets RFC 7914', () => {
-    expect(out.pbkdf2).toEqual(rfc7914.vectors.map((v) => v.dk));
+    expect(out.pbkdf2).toEqual(rfc7914.vectors.map((v) => (v.iterations > 1 ? v.dk.slice(0, 64) : v.dk)));
   });
 
   test('EncStrings sealed by node:crypto decrypt', () => {
