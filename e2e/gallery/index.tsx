@@ -129,6 +129,10 @@ function Below({ children }: { children?: ReactNode }) {
   );
 }
 
+function Unreadable(): never {
+  throw new Error('Archive index is unreadable: expected an array at "items"');
+}
+
 function SplashScreen({ hold }: { hold: boolean }) {
   const [shown, setShown] = useState(true);
   return (
@@ -227,6 +231,16 @@ function Gallery() {
             icon: 'document-text-outline',
             content: <Text style={styles.status}>Options of the app's own.</Text>,
           },
+          ...(params.get('broken') === '1'
+            ? [
+                {
+                  key: 'archive',
+                  label: 'Archive',
+                  icon: 'archive-outline' as const,
+                  content: <Unreadable />,
+                },
+              ]
+            : []),
         ]}
       />
     );

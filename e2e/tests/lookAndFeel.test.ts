@@ -197,6 +197,18 @@ describe('settings', () => {
     await context.close();
   });
 
+  it('tablet: a section that fails to draw shows the failure panel in its card, and the tabs keep working', async () => {
+    const { context, page } = await open('screen=settings&mode=light&broken=1', TABLET);
+    await page.getByRole('tab', { name: 'Archive' }).click();
+    await page.getByText('Archive could not open').waitFor();
+    await page.getByText('Archive index is unreadable: expected an array at "items"').waitFor();
+    await shot(page, 'settings-tablet-failure');
+    await page.getByRole('tab', { name: 'Appearance' }).click();
+    await page.getByRole('radio', { name: 'Light' }).waitFor();
+    assert.equal(await page.getByText('Archive could not open').count(), 0);
+    await context.close();
+  });
+
   it('on the wallpaper', async () => {
     const { context, page } = await open('screen=settings&mode=dark&wallpaper=1', PHONE);
     await page.getByRole('button', { name: 'Sign out' }).waitFor();
