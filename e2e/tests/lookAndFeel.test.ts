@@ -319,4 +319,29 @@ describe('session gate', () => {
     assert.equal(await page.getByRole('alert').count(), 0);
     await context.close();
   });
+
+  it('the direct sign-in says plainly when the server holds back failed sign-ins', async () => {
+    const { context, page } = await open(
+      `screen=gate&state=standalone&mode=light&server=${encodeURIComponent(platformServer.url)}`,
+    );
+    await page.getByLabel('Email').fill('eve@example.test');
+    await page.getByLabel('Password').fill('a guess');
+    const alert = page.getByRole('alert');
+    const signIn = async () => {
+      const answered = page.waitForResponse(
+        (r) => r.request().method() === 'POST' && r.url().endsWith('/api/auth/signin'),
+      );
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      return (await answered).status();
+    };
+    for (let i = 0; i < 5; i++) {
+      assert.equal(await signIn(), 401);
+      await alert.filter({ hasText: 'Wrong email or password.' }).waitFor();
+      await page.getByLabel('Password').fill(`guess ${i}`);
+    }
+    assert.equal(await signIn(), 429);
+    await alert.filter({ hasText: 'Too many sign-in attempts. Wait a minute, then try again.' }).waitFor();
+    await shot(page, 'gate-standalone-too-many');
+    await context.close();
+  });
 });
