@@ -148,6 +148,24 @@ describe('credentials are checked when a request acts', () => {
     await token(server);
   });
 
+  it('of two password changes under way at once with one API key, only one changes the password', async () => {
+    const server = await start();
+    const session = await token(server);
+    const created = await call(server, 'POST', '/api/api-keys', session, { name: 'Phone' });
+    const key = created.body.key as string;
+    const answers = await Promise.all(
+      ['first new password', 'second new password'].map((newPassword) =>
+        call(server, 'POST', '/api/auth/change-password', key, { password: PASSWORD, newPassword }),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    const won = answers[0]?.status === 200 ? 'first new password' : 'second new password';
+    const lost = won === 'first new password' ? 'second new password' : 'first new password';
+    expect((await signIn(server, EMAIL, won)).status).toBe(200);
+    expect((await signIn(server, EMAIL, lost)).status).toBe(401);
+    expect(await live(server, key)).toBe(true);
+  });
+
   // A password change takes two password hashes: a sign-in with the old password sent at staggered moments
   // after it starts finishes its own check before, during and after the change.
   it('a sign-in whose password check overlaps a password change never leaves a live session', async () => {

@@ -51,6 +51,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, '..foo'), 'two dots');
   writeFileSync(join(dir, '...', 'x.txt'), 'three dots');
   writeFileSync(join(dir, 'apps.json'), '{"apps":[]}');
+  writeFileSync(join(dir, 'empty.bin'), '');
   server = await startStoreServer({ dir, key: KEY });
 });
 
@@ -114,6 +115,10 @@ describe('store server under attack', () => {
     expect(tally.inside).toBeGreaterThan(0);
     expect(tally.missing).toBeGreaterThan(0);
     expect({ leaked: tally.leaked, wrongLength: tally.wrongLength }).toEqual({ leaked: 0, wrongLength: 0 });
+  });
+
+  it('serves an empty file with its length of 0', async () => {
+    expect(await get(server.port, `/empty.bin?k=${KEY}`)).toEqual({ status: 200, body: '', length: '0' });
   });
 
   it.each([
