@@ -13,6 +13,14 @@ export const CONNECTION_LIMITS = {
   connectionsCheckingInterval: 1_000,
 } as const;
 
+/** `max` when it is a usable connection cap; fails with a RangeError naming it otherwise. */
+export function checkConnectionCap(max: number): number {
+  if (!Number.isInteger(max) || max < 1) {
+    throw new RangeError(`maxConnections must be a whole number above 0, not ${max}`);
+  }
+  return max;
+}
+
 /**
  * Holds at most `max` connections open on `server`. At the cap, a new connection pushes out the oldest one
  * that has no request under way (never spoke, headers unfinished, or idle between requests), so a flood of
@@ -20,8 +28,7 @@ export const CONNECTION_LIMITS = {
  * request is the new one refused.
  */
 export function guardConnections(server: Server, max: number): void {
-  if (!Number.isInteger(max) || max < 1)
-    throw new RangeError(`maxConnections must be a whole number above 0, not ${max}`);
+  checkConnectionCap(max);
   const held = new Set<Socket>();
   // In arrival order: the first entry is the one that has waited longest without a request.
   const idle = new Set<Socket>();

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
 import { pipeline } from 'node:stream';
-import { CONNECTION_LIMITS, guardConnections } from '../connectionGuard';
+import { CONNECTION_LIMITS, checkConnectionCap, guardConnections } from '../connectionGuard';
 import { createCors } from '../cors';
 
 /** How to start a store server. */
@@ -193,6 +193,7 @@ function manifestFor(text: string, base: string, key: string): string {
 export async function startStoreServer(options: StoreServerOptions): Promise<StoreServer> {
   if (!options.key) throw new Error('The store server needs an access key.');
   const cors = createCors(options.allowedOrigins, { methods: ['GET', 'HEAD'], headers: [] });
+  const maxConnections = checkConnectionCap(options.maxConnections ?? 256);
   const root = await realpath(options.dir);
   if (!(await stat(root)).isDirectory()) throw new Error(`The catalogue folder is not a folder: ${root}`);
   const expected = digest(options.key);
@@ -256,7 +257,7 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
       else res.destroy();
     });
   });
-  guardConnections(server, options.maxConnections ?? 256);
+  guardConnections(server, maxConnections);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, HOST, () => {

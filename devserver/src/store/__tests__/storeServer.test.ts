@@ -202,6 +202,15 @@ describe('store server', () => {
     }
   });
 
+  it.each([
+    ['an allowed origin that is a path', { allowedOrigins: ['http://127.0.0.1:8081/app'] }, 'Not an origin'],
+    ['an allowed origin of "*"', { allowedOrigins: ['*'] }, 'Not an origin'],
+    ['a connection cap of 0', { maxConnections: 0 }, 'maxConnections'],
+    ['a connection cap that is no whole number', { maxConnections: 2.5 }, 'maxConnections'],
+  ])('refuses to start with %s', async (_label, options, message) => {
+    await expect(startStoreServer({ dir: DEMO_STORE_DIR, key: KEY, ...options })).rejects.toThrow(message);
+  });
+
   it('refuses to start without a key or a folder', async () => {
     await expect(startStoreServer({ dir: DEMO_STORE_DIR, key: '' })).rejects.toThrow('access key');
     await expect(startStoreServer({ dir: join(root, 'missing'), key: KEY })).rejects.toThrow();
