@@ -258,6 +258,7 @@ describe('Vendra built without a default store', { timeout: START_TIMEOUT_MS * 2
       document.querySelector('[data-testid="section-On this device"]')?.textContent?.includes('Strumel'),
     );
     assert.ok(reads() >= 1, 'returning to the tab reads the catalogue');
+    await splashGone(page);
     await shot(page, '07-after-return');
   });
 

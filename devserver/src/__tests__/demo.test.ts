@@ -158,3 +158,40 @@ describe('the server commands', () => {
     }
   });
 });
+
+describe('the demo command', () => {
+  it('stops its servers when the process that started it is killed outright', async () => {
+    const cli = join(import.meta.dirname, '..', 'demoCli.ts');
+    const data = mkdtempSync(join(tmpdir(), 'demo-'));
+    // A shell that starts the demo and waits: killing the shell with SIGKILL sends the demo no signal.
+    const shell = spawn('sh', ['-c', `"${process.execPath}" --import tsx "${cli}" & wait`], {
+      env: {
+        ...process.env,
+        ...FREE,
+        EVRANE_DEMO_PLATFORM_DATA: join(mkdtempSync(join(tmpdir(), 'demo-')), 'p.json'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const store = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      shell.stdout.on('data', (b: Buffer) => {
+        out += b.toString();
+        const m = /Store server:\s+(\S+)/.exec(out);
+        if (m && out.includes('Press Ctrl+C')) resolve(m[1]!);
+      });
+      shell.on('exit', (code) => reject(new Error(`the demo ended (${code}): ${out}`)));
+    });
+    expect((await fetch(store)).status).toBe(403);
+    shell.kill('SIGKILL');
+    let answering = true;
+    while (answering) {
+      answering = await fetch(store).then(
+        () => true,
+        () => false,
+      );
+      if (answering) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(answering).toBe(false);
+    rmSync(data, { recursive: true, force: true });
+  });
+});
