@@ -134,6 +134,16 @@ describe('credentials are checked when a request acts', () => {
     expect(tally).toEqual({ tried: 10, refused: 10, workingKeys: 0 });
   });
 
+  // Every route's check runs once the body is in: a route that checks first thing acts on a live credential.
+  it('a store plugin install record with a body held across a panic is refused', async () => {
+    const server = await start();
+    const session = await token(server);
+    const held = heldRequest(server, 'POST', '/api/vendra/installs', session, { buildId: 1 });
+    await held.ready;
+    expect((await call(server, 'POST', '/api/auth/panic', session)).status).toBe(200);
+    expect((await held.finish()).status).toBe(401);
+  });
+
   it('a password change with a body held across a panic changes nothing', async () => {
     const server = await start();
     const session = await token(server);
