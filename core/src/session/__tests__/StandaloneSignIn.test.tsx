@@ -115,6 +115,20 @@ it('signs in at the default address when the server text is only spaces', async 
   ).toBe(false);
 });
 
+it('a second press while signing in starts no second sign-in', async () => {
+  show();
+  fill(server.url, 'ada@example.test', PASSWORD);
+  await act(async () => {
+    fireEvent.press(button());
+    fireEvent.press(button());
+  });
+  await waitFor(() => expect(screen.getByTestId('user').props.children).toBe('ada@example.test'));
+  const signins = platform.control.calls.filter(
+    (c) => c.op === 'http.fetch' && String(c.args[0]).endsWith('/api/auth/signin'),
+  );
+  expect(signins).toHaveLength(1);
+});
+
 describe('failures show as one line and keep what was typed', () => {
   it.each<[string, () => Promise<{ url: string; close?: () => Promise<void> }>, string]>([
     ['a wrong password', async () => ({ url: server.url }), 'Wrong email or password.'],
