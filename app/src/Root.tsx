@@ -39,7 +39,7 @@ export function Root({ onShowCredits }: RootProps) {
 
   if (linked === 'unknown') {
     return (
-      <View style={[styles.fill, styles.centre, { backgroundColor: WAIT_BG }]}>
+      <View testID="root-waiting" style={[styles.fill, styles.centre, { backgroundColor: WAIT_BG }]}>
         <StatusBar barStyle="light-content" />
         <ActivityIndicator color={WAIT_SPINNER} />
       </View>

@@ -1,0 +1,12 @@
+/** @type {import('jest').Config} */
+module.exports = {
+  // jest-expo is installed with the core, whose test set-up this reuses.
+  preset: require('node:path').join(__dirname, '..', 'core', 'node_modules', 'jest-expo'),
+  // The core's environment and set-up: Node's real fetch, and a fresh memory platform per file.
+  testEnvironment: '<rootDir>/../core/jest.env.cjs',
+  setupFiles: ['<rootDir>/../core/jest.setup.ts'],
+  testMatch: ['<rootDir>/src/**/__tests__/**/*.test.{ts,tsx}'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native/.*|expo(nent)?|@expo(nent)?/.*|expo-.*|react-native-svg|@noble/.*|@levischuck/.*|@tanstack/.*))',
+  ],
+};

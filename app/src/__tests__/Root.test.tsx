@@ -1,0 +1,110 @@
+import { forgetStoreCreds, storeCreds, ThemeProvider } from '@evrane/core';
+import { setBuildSettings } from '@evrane/core/buildSettings';
+import { createMemoryPlatform, installPlatform } from '@evrane/core/platform';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { configure, fireEvent, render, screen } from '@testing-library/react-native';
+import { ActivityIndicator, StatusBar, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { readBuildSettings } from '../buildConfig';
+import { buildPictureTables, SUITE_APP_IDS } from '../pictures';
+import { PicturesContext, Root } from '../Root';
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+// Nothing listens here, so the launcher's reads fail at once; what matters is which screen shows.
+const NOWHERE = 'http://127.0.0.1:9';
+const clients: QueryClient[] = [];
+// A first run transforms the lazily loaded vault while the root waits on storage: give reads room.
+configure({ asyncUtilTimeout: 15_000 });
+
+function showRoot(mode: 'light' | 'dark') {
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  clients.push(client);
+  return render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <ThemeProvider lockedMode={mode}>
+        <QueryClientProvider client={client}>
+          <PicturesContext.Provider value={buildPictureTables()}>
+            <Root onShowCredits={() => undefined} />
+          </PicturesContext.Provider>
+        </QueryClientProvider>
+      </ThemeProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+const barStyle = () => screen.UNSAFE_getAllByType(StatusBar).at(-1)?.props.barStyle;
+
+beforeEach(async () => {
+  installPlatform(createMemoryPlatform());
+  setBuildSettings({});
+  await forgetStoreCreds();
+});
+
+afterEach(() => {
+  for (const c of clients.splice(0)) c.clear();
+});
+
+describe('Root', () => {
+  it('waits on its fixed colours, then asks for an invite link with light status bar content in any theme', async () => {
+    showRoot('light');
+    const waiting = screen.getByTestId('root-waiting');
+    expect(StyleSheet.flatten(waiting.props.style).backgroundColor).toBe('#101418');
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#00a4dc');
+    expect(barStyle()).toBe('light-content');
+    await screen.findByText('Connect to your store');
+    expect(barStyle()).toBe('light-content');
+  });
+
+  it.each([
+    ['light', 'dark-content'],
+    ['dark', 'light-content'],
+  ] as const)('shows the launcher of the default store in %s mode with %s', async (mode, style) => {
+    setBuildSettings({ defaultStoreBase: NOWHERE, defaultStoreKey: 'k'.repeat(32) });
+    showRoot(mode);
+    await screen.findByLabelText('Settings');
+    expect(screen.queryByText('Connect to your store')).toBeNull();
+    expect(barStyle()).toBe(style);
+  });
+
+  it('turns to the launcher once a pasted link is saved', async () => {
+    showRoot('dark');
+    fireEvent.changeText(await screen.findByLabelText('Invite link'), ` ${NOWHERE}/?k=abc `);
+    fireEvent.press(screen.getByLabelText('Connect'));
+    await screen.findByLabelText('Settings');
+    expect(await storeCreds()).toEqual({ base: NOWHERE, key: 'abc' });
+  });
+});
+
+describe('the picture tables and build settings', () => {
+  it('have one icon and one splash per suite app, in the suite order', () => {
+    const { icons, splashes } = buildPictureTables();
+    expect(Object.keys(icons)).toEqual([...SUITE_APP_IDS]);
+    expect(Object.keys(splashes)).toEqual([...SUITE_APP_IDS]);
+    expect(SUITE_APP_IDS).toEqual([
+      'dorvan',
+      'pelisk',
+      'strumel',
+      'gadrin',
+      'harvel',
+      'lumeth',
+      'brakkon',
+      'zentrik',
+      'vendra',
+      'quorvel',
+    ]);
+  });
+
+  it('read the build settings tolerantly: a missing or non-text field is empty', () => {
+    expect(
+      readBuildSettings({ buildSettings: { defaultStoreBase: 'https://s.example', defaultStoreKey: 7 } }),
+    ).toMatchObject({
+      defaultStoreBase: 'https://s.example',
+      defaultStoreKey: '',
+      splashCredit: '',
+    });
+    expect(readBuildSettings(undefined).defaultServerUrl).toBe('');
+  });
+});
