@@ -2,7 +2,16 @@
 // .tmp/web/{hash}: a second start with nothing changed serves the folder that is already there.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 
@@ -56,7 +65,11 @@ function prune(outRoot, keep) {
     .filter((d) => d.isDirectory() && /^[0-9a-f]{20}$/.test(d.name) && d.name !== keep)
     .map((d) => ({ path: join(outRoot, d.name), at: statSync(join(outRoot, d.name)).mtimeMs }))
     .sort((a, b) => b.at - a.at);
-  for (const old of builds.slice(KEEP - 1)) rmSync(old.path, { recursive: true, force: true });
+  // A build another start may still be serving was used within the hour: leave it.
+  const stale = Date.now() - 60 * 60_000;
+  for (const old of builds.slice(KEEP - 1)) {
+    if (old.at < stale) rmSync(old.path, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -75,7 +88,11 @@ export async function webBuild({
   const hash = webBuildHash(projectDir, buildEnv);
   const out = join(outRoot, hash);
   mkdirSync(outRoot, { recursive: true });
-  if (existsSync(join(out, 'index.html'))) return out;
+  if (existsSync(join(out, 'index.html'))) {
+    const now = new Date();
+    utimesSync(out, now, now);
+    return out;
+  }
   log(`Building the web app (${relative(root, projectDir)})…`);
   const partial = `${out}.partial-${process.pid}`;
   rmSync(partial, { recursive: true, force: true });
