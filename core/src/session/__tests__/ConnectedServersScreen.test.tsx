@@ -3,6 +3,7 @@ import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../.
 import { darkPalette, lightPalette, ThemeProvider } from '../../theme';
 import { forgetBaseUrl } from '../apiClient';
 import { ConnectedServers } from '../ConnectedServers';
+import { whenStorageReady } from '../secureStorage';
 import { upsertServer } from '../serverRegistry';
 import { DISABLED_SERVERS_KEY, setServerEnabled } from '../serverSwitches';
 
@@ -16,6 +17,10 @@ let platform: MemoryPlatform;
 // The switched-off set outlives one test in this process, so every test names servers of its own.
 let run = 0;
 let host: (name: string) => string;
+
+// The reinstall check runs once a process and loads the vault the first time; it is done before the tests,
+// so that their waits are spent on the screen alone.
+beforeAll(() => whenStorageReady());
 
 beforeEach(() => {
   platform = createMemoryPlatform();
@@ -98,6 +103,31 @@ it('loads again when the app returns to the foreground', async () => {
   act(() => platform.control.setAppState('active'));
   const shown = await screen.findByRole('switch', { name: 'Use Work in Notes' });
   expect(shown.props.value).toBe(false);
+});
+
+it('a load that started before a flip does not put the old position back', async () => {
+  await upsertServer({ url: host('home'), label: 'Home' });
+  show();
+  await screen.findByRole('switch', { name: 'Use Home in Notes' });
+  // The next load reads the server list from storage, and that read is held until the flip is done.
+  forgetBaseUrl();
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const realGet = platform.secure.get;
+  platform.secure.get = async (key, options) => {
+    await held;
+    return realGet(key, options);
+  };
+  act(() => platform.control.setAppState('background'));
+  act(() => platform.control.setAppState('active'));
+  await act(async () =>
+    fireEvent(screen.getByRole('switch', { name: 'Use Home in Notes' }), 'valueChange', false),
+  );
+  await act(async () => release());
+  await act(async () => {});
+  expect(screen.getByRole('switch', { name: 'Use Home in Notes' }).props.value).toBe(false);
 });
 
 it('draws in the light set under a light theme', async () => {

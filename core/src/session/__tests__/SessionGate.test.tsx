@@ -6,6 +6,7 @@ import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../.
 import { ThemeProvider } from '../../theme';
 import { forgetBaseUrl } from '../apiClient';
 import { SessionGate } from '../SessionGate';
+import { whenStorageReady } from '../secureStorage';
 import { setServerEnabled } from '../serverSwitches';
 import { serverIdFor } from '../serverUrl';
 import { setSharedSessionBackend } from '../sharedSession';
@@ -29,6 +30,10 @@ let client: QueryClient;
 let server: PlatformServer;
 // The switched-off set outlives one test in this process, so every test names servers of its own.
 let run = 0;
+
+// The reinstall check runs once a process and loads the vault the first time; it is done before the tests,
+// so that their waits are spent on the screen alone.
+beforeAll(() => whenStorageReady());
 
 beforeAll(async () => {
   server = await startPlatformServer({ accounts: [{ email: 'ada@example.test', password: 'a password' }] });

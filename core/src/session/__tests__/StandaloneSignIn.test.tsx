@@ -8,6 +8,7 @@ import { ThemeProvider } from '../../theme';
 import { forgetBaseUrl } from '../apiClient';
 import { getToken } from '../bearerTokens';
 import { StandaloneSignIn } from '../StandaloneSignIn';
+import { whenStorageReady } from '../secureStorage';
 import { activeServer } from '../serverRegistry';
 import { useAuth } from '../useAuth';
 import { serverCall, tappingFetch } from './accountStateKit';
@@ -17,6 +18,10 @@ const PASSWORD = 'a password';
 let server: PlatformServer;
 let platform: MemoryPlatform;
 let client: QueryClient;
+
+// The reinstall check runs once a process and loads the vault the first time; it is done before the tests,
+// so that their waits are spent on the screen alone.
+beforeAll(() => whenStorageReady());
 
 beforeAll(async () => {
   server = await startPlatformServer({ accounts: [{ email: 'ada@example.test', password: PASSWORD }] });

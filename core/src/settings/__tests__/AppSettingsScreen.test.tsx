@@ -9,6 +9,7 @@ import { createMemoryPlatform, installPlatform, type MemoryPlatform } from '../.
 import { meStatus, serverSignIn, tappingFetch } from '../../session/__tests__/accountStateKit';
 import { forgetBaseUrl, getBaseUrl, setBaseUrlOverride } from '../../session/apiClient';
 import { getToken, setToken } from '../../session/bearerTokens';
+import { whenStorageReady } from '../../session/secureStorage';
 import { activeServerId, setActiveServer, upsertServer } from '../../session/serverRegistry';
 import { ThemeProvider } from '../../theme';
 import { AppSettingsScreen, type AppSettingsScreenProps } from '../AppSettingsScreen';
@@ -20,6 +21,10 @@ function setWindowWidth(width: number): void {
 
 let platform: MemoryPlatform;
 let client: QueryClient;
+
+// The reinstall check runs once a process and loads the vault the first time; it is done before the tests,
+// so that their waits are spent on the screen alone.
+beforeAll(() => whenStorageReady());
 
 beforeEach(() => {
   platform = createMemoryPlatform({
