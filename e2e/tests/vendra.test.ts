@@ -139,14 +139,21 @@ async function tileNames(page: Page, title: string): Promise<string[]> {
     .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
 }
 
-/** Drags on the page from its middle by dx over the given number of mouse steps. */
-async function drag(page: Page, dx: number, steps: number): Promise<void> {
+/**
+ * Presses on the page and moves by dx in steps of about 2 points, with a pause after each (a slow drag);
+ * answers the release.
+ */
+async function drag(page: Page, dx: number): Promise<() => Promise<void>> {
   const y = PHONE.height * 0.6;
   const x = PHONE.width * 0.4;
+  const steps = Math.ceil(Math.abs(dx) / 2);
   await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.mouse.move(x + dx, y, { steps });
-  await page.mouse.up();
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(x + (dx * i) / steps, y);
+    await page.waitForTimeout(16); // about 0.12 points per millisecond, well under the fling speed
+  }
+  return () => page.mouse.up();
 }
 
 let browser: Browser;
@@ -235,29 +242,23 @@ describe('Vendra built without a default store', { timeout: START_TIMEOUT_MS * 2
   });
 
   it('reads again on a reload and when the user returns to the tab', async () => {
-    const catalogueReads = () => {
-      let n = 0;
-      page.on('request', (r) => {
-        if (new URL(r.url()).pathname === '/apps.json') n++;
-      });
-      return () => n;
-    };
-    let reads = catalogueReads();
+    const catalogueRead = () => page.waitForRequest((r) => new URL(r.url()).pathname === '/apps.json');
+    let read = catalogueRead();
     await page.reload();
+    await read;
     await section(page, 'On this device').waitFor();
-    assert.ok(reads() >= 1, 'a reload reads the catalogue');
 
     // Strumel shows up on the device while the tab is away; coming back finds it.
     await page.evaluate(
       (key) => localStorage.setItem(key, JSON.stringify(['evrane', 'evrane-pelisk', 'evrane-strumel'])),
       DEVICE_APPS_KEY,
     );
-    reads = catalogueReads();
+    read = catalogueRead();
     await leaveAndReturn(page);
+    await read;
     await page.waitForFunction(() =>
       document.querySelector('[data-testid="section-On this device"]')?.textContent?.includes('Strumel'),
     );
-    assert.ok(reads() >= 1, 'returning to the tab reads the catalogue');
     await splashGone(page);
     await shot(page, '07-after-return');
   });
@@ -268,13 +269,22 @@ describe('Vendra built without a default store', { timeout: START_TIMEOUT_MS * 2
     const brakkon = page.getByTestId('app-page');
     await brakkon.waitFor();
     await page.waitForTimeout(400); // the entry motion
-    await drag(page, PHONE.width * 0.15, 30);
+    const short = PHONE.width * 0.15;
+    const release = await drag(page, short);
+    const held = await brakkon.boundingBox();
+    // It moves with the finger (from where the drag took the touch over, 12 points in).
+    assert.ok(
+      held && held.x > short - 16 && held.x < short + 3,
+      `the page follows the finger (x = ${held?.x})`,
+    );
+    await shot(page, '08a-page-held-mid-drag');
+    await release();
     await page.waitForTimeout(400); // the spring back
     assert.ok(await brakkon.isVisible());
     const box = await brakkon.boundingBox();
     assert.ok(box && Math.abs(box.x) < 1, `the page is back in place (x = ${box?.x})`);
     await shot(page, '08-short-drag-springs-back');
-    await drag(page, PHONE.width * 0.45, 30);
+    await (await drag(page, PHONE.width * 0.45))();
     await brakkon.waitFor({ state: 'detached' });
     await section(page, 'Available').waitFor();
   });
