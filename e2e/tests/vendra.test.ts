@@ -344,6 +344,12 @@ describe('Vendra as npm start serves it with the demo settings', { timeout: STAR
       assert.equal(await page.getByRole('heading', { name: 'Connect to your store' }).count(), 0);
       const names = await tileNames(page, 'Available');
       assert.ok(names.length >= 9 && names.includes('Vendra'), names.join(', '));
+      // The start-up splash still lies over the launcher, and lets a tap through to it.
+      assert.equal(await page.getByTestId('app-splash').count(), 1);
+      await page.getByRole('button', { name: 'Zentrik' }).click();
+      await page.getByTestId('app-page').waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByTestId('app-page').waitFor({ state: 'detached' });
       await splashGone(page);
       await shot(page, '20-demo-launcher');
       await page.getByRole('button', { name: 'Settings' }).click();
