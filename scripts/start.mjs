@@ -10,10 +10,8 @@ register();
 const demo = await import('../devserver/src/demoCli.ts');
 
 function fail(err) {
-  // A setting that cannot be used is the user's to change: one line naming it, no stack trace.
-  console.error(
-    err instanceof demo.DemoSettingError ? err.message : err instanceof Error ? err.message : String(err),
-  );
+  // One line: a setting that cannot be used (DemoSettingError) names the variable that changes it.
+  console.error(err instanceof Error ? err.message : String(err));
   process.exit(1);
 }
 

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
+import { parseCommandLine, runCommand, userPath } from './cliArgs';
 import { type PlatformServer, startPlatformServer } from './platform/platformServer';
 import { DEMO_STORE_DIR } from './store/demoStore';
 import { type StoreServer, startStoreServer } from './store/storeServer';
@@ -200,23 +200,24 @@ export function stopWithProcess(stop: () => Promise<void>): void {
   }, 500).unref();
 }
 
+const USAGE = `Usage: npm run demo -w devserver -- [--web DIR]
+
+  --web   an exported web build to serve beside the servers
+  --help  this text
+
+Settings come from devserver/demo/demo.json; EVRANE_DEMO_* variables override them (see the README).`;
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: { web: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-  });
+  const values = parseCommandLine({ web: { type: 'string' }, help: { type: 'boolean', short: 'h' } });
   if (values.help) {
-    console.log('Usage: npm run demo -w devserver -- [--web DIR]\n\n  --web  an exported web build to serve');
+    console.log(USAGE);
     return;
   }
   const settings = demoSettings();
-  const demo = await startDemo(settings, { webDir: values.web && resolve(values.web) });
+  const demo = await startDemo(settings, { webDir: values.web && userPath(values.web) });
   stopWithProcess(demo.close);
   console.log(demoBanner(demo, settings, values.web !== undefined));
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  main().catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : String(err));
-    process.exit(1);
-  });
-}
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href)
+  runCommand(main, USAGE);
