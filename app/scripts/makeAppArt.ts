@@ -13,99 +13,23 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+import { encodePng } from '../../scripts/art/png';
+import {
+  box,
+  circle,
+  clamp01,
+  cut,
+  mix,
+  polygon,
+  type Rgb,
+  regular,
+  ring,
+  type Sdf,
+  seeded,
+  union,
+} from '../../scripts/art/shapes';
 
-type Rgb = [number, number, number];
-
-// --- PNG: 8-bit RGBA, one IDAT, the least-sum filter heuristic per row ---
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'latin1');
-  out.set(data, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
-
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
-function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
-  const bpp = 4;
-  const stride = width * bpp;
-  const raw = Buffer.alloc((stride + 1) * height);
-  const candidate = new Uint8Array(stride);
-  const zero = new Uint8Array(stride);
-  for (let y = 0; y < height; y++) {
-    const row = rgba.subarray(y * stride, (y + 1) * stride);
-    const up = y > 0 ? rgba.subarray((y - 1) * stride, y * stride) : zero;
-    let bestSum = Number.POSITIVE_INFINITY;
-    for (let f = 0; f < 5; f++) {
-      let sum = 0;
-      for (let i = 0; i < stride; i++) {
-        const a = i >= bpp ? row[i - bpp]! : 0;
-        const b = up[i]!;
-        const c = i >= bpp ? up[i - bpp]! : 0;
-        const pred = f === 0 ? 0 : f === 1 ? a : f === 2 ? b : f === 3 ? (a + b) >> 1 : paeth(a, b, c);
-        const v = (row[i]! - pred) & 0xff;
-        candidate[i] = v;
-        sum += v < 128 ? v : 256 - v;
-      }
-      if (sum < bestSum) {
-        bestSum = sum;
-        raw[y * (stride + 1)] = f;
-        raw.set(candidate, y * (stride + 1) + 1);
-      }
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 6; // RGBA
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', new Uint8Array(0)),
-  ]);
-}
-
-// --- Shapes: signed distances in pixels, negative inside ---
-
-type Sdf = (x: number, y: number) => number;
-
-const circle =
-  (cx: number, cy: number, r: number): Sdf =>
-  (x, y) =>
-    Math.hypot(x - cx, y - cy) - r;
-
-const ring =
-  (cx: number, cy: number, r: number, w: number): Sdf =>
-  (x, y) =>
-    Math.abs(Math.hypot(x - cx, y - cy) - r) - w;
+// --- Shapes the other generators do not need ---
 
 /** A stroke of half-width w from (ax, ay) to (bx, by) with round ends. */
 function segment(ax: number, ay: number, bx: number, by: number, w: number): Sdf {
@@ -116,60 +40,6 @@ function segment(ax: number, ay: number, bx: number, by: number, w: number): Sdf
     return Math.hypot(x - ax - ex * t, y - ay - ey * t) - w;
   };
 }
-
-function box(cx: number, cy: number, hw: number, hh: number, r = 0): Sdf {
-  return (x, y) => {
-    const qx = Math.abs(x - cx) - hw + r;
-    const qy = Math.abs(y - cy) - hh + r;
-    return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
-  };
-}
-
-function polygon(points: [number, number][]): Sdf {
-  return (x, y) => {
-    let d = Number.POSITIVE_INFINITY;
-    let sign = 1;
-    for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
-      const [xi, yi] = points[i]!;
-      const [xj, yj] = points[j]!;
-      const ex = xj - xi;
-      const ey = yj - yi;
-      const wx = x - xi;
-      const wy = y - yi;
-      const t = Math.max(0, Math.min(1, (wx * ex + wy * ey) / (ex * ex + ey * ey)));
-      d = Math.min(d, Math.hypot(wx - ex * t, wy - ey * t));
-      const c1 = y >= yi;
-      const c2 = y < yj;
-      const c3 = ex * wy > ey * wx;
-      if ((c1 && c2 && c3) || (!c1 && !c2 && !c3)) sign = -sign;
-    }
-    return sign * d;
-  };
-}
-
-function regular(cx: number, cy: number, r: number, n: number, turn: number, inner = 0): Sdf {
-  const pts: [number, number][] = [];
-  const count = inner > 0 ? n * 2 : n;
-  for (let i = 0; i < count; i++) {
-    const a = turn + (i * Math.PI * 2) / count;
-    const rr = inner > 0 && i % 2 === 1 ? inner : r;
-    pts.push([cx + rr * Math.cos(a), cy + rr * Math.sin(a)]);
-  }
-  return polygon(pts);
-}
-
-const union =
-  (...shapes: Sdf[]): Sdf =>
-  (x, y) => {
-    let d = Number.POSITIVE_INFINITY;
-    for (const s of shapes) d = Math.min(d, s(x, y));
-    return d;
-  };
-
-const cut =
-  (shape: Sdf, hole: Sdf): Sdf =>
-  (x, y) =>
-    Math.max(shape(x, y), -hole(x, y));
 
 const intersect =
   (a: Sdf, b: Sdf): Sdf =>
@@ -188,9 +58,6 @@ const above =
     y - y0;
 
 // --- Canvas ---
-
-const mix = (a: number, b: number, t: number) => a + (b - a) * t;
-const clamp01 = (v: number) => Math.min(Math.max(v, 0), 1);
 
 class Canvas {
   readonly px: Float64Array;
@@ -241,24 +108,12 @@ class Canvas {
     for (let i = 0; i < bytes.length; i++) {
       bytes[i] = (i & 3) === 3 ? Math.round(this.px[i]! * 255) : Math.round(this.px[i]!);
     }
-    return encodePng(this.width, this.height, bytes);
+    return encodePng(this.width, this.height, bytes, 4);
   }
 }
 
 function gradient(from: Rgb, to: Rgb, t: number): Rgb {
   return [mix(from[0], to[0], t), mix(from[1], to[1], t), mix(from[2], to[2], t)];
-}
-
-// A small deterministic generator, so every app gets its own scattering of shapes.
-function seeded(text: string): () => number {
-  let h = 2166136261;
-  for (const ch of text) h = Math.imul(h ^ ch.charCodeAt(0), 16777619);
-  return () => {
-    h = Math.imul(h ^ (h >>> 15), 2246822507);
-    h = Math.imul(h ^ (h >>> 13), 3266489909);
-    h ^= h >>> 16;
-    return (h >>> 0) / 4294967296;
-  };
 }
 
 // --- The suite's apps: colours and a glyph in a unit box of size s around (cx, cy) ---

@@ -8,95 +8,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+import { encodePng } from '../../scripts/art/png';
 
 type Rgb = readonly [number, number, number];
 
 export const WIDTH = 1080;
 export const HEIGHT = 1440;
-
-// ---------------------------------------------------------------------------------------------------------
-// PNG: 8-bit truecolour, each row filtered with whichever of the five filters gives the smallest sum.
-
-const CRC = new Uint32Array(256).map((_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, body: Uint8Array): Buffer {
-  const out = Buffer.alloc(body.length + 12);
-  out.writeUInt32BE(body.length, 0);
-  out.write(type, 4, 'latin1');
-  out.set(body, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + body.length)), 8 + body.length);
-  return out;
-}
-
-function predictor(filter: number, left: number, up: number, upLeft: number): number {
-  switch (filter) {
-    case 1:
-      return left;
-    case 2:
-      return up;
-    case 3:
-      return (left + up) >> 1;
-    case 4: {
-      const p = left + up - upLeft;
-      const dl = Math.abs(p - left);
-      const du = Math.abs(p - up);
-      const dul = Math.abs(p - upLeft);
-      return dl <= du && dl <= dul ? left : du <= dul ? up : upLeft;
-    }
-    default:
-      return 0;
-  }
-}
-
-export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
-  const stride = width * 3;
-  const filtered = Buffer.alloc(height * (stride + 1));
-  const trial = new Uint8Array(stride);
-  const none = new Uint8Array(stride);
-  for (let y = 0; y < height; y++) {
-    const row = rgb.subarray(y * stride, (y + 1) * stride);
-    const prev = y === 0 ? none : rgb.subarray((y - 1) * stride, y * stride);
-    let bestCost = Number.POSITIVE_INFINITY;
-    for (let f = 0; f <= 4; f++) {
-      let cost = 0;
-      for (let i = 0; i < stride; i++) {
-        const left = i >= 3 ? row[i - 3]! : 0;
-        const upLeft = i >= 3 ? prev[i - 3]! : 0;
-        const v = (row[i]! - predictor(f, left, prev[i]!, upLeft)) & 0xff;
-        trial[i] = v;
-        cost += v > 127 ? 256 - v : v;
-      }
-      if (cost < bestCost) {
-        bestCost = cost;
-        const at = y * (stride + 1);
-        filtered[at] = f;
-        filtered.set(trial, at + 1);
-      }
-    }
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', deflateSync(filtered, { level: 9 })),
-    pngChunk('IEND', new Uint8Array(0)),
-  ]);
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // Painting helpers.
@@ -523,7 +440,7 @@ function main(): void {
     ['landscape_dusk', DUSK],
   ] as const) {
     const file = join(dir, `${name}.png`);
-    const png = encodePng(WIDTH, HEIGHT, paintScene(light));
+    const png = encodePng(WIDTH, HEIGHT, paintScene(light), 3);
     writeFileSync(file, png);
     console.log(`${file} ${png.length} bytes`);
   }
