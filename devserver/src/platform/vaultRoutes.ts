@@ -62,7 +62,11 @@ export function addVaultRoutes(router: Router, accounts: Accounts, vaults: Vault
     } catch (err) {
       // The client reads a refused login from `ok` and `error` as well as from the status.
       if (err instanceof HttpError)
-        return { status: err.status, body: { ok: false, error: err.message, message: err.message } };
+        return {
+          status: err.status,
+          body: { ok: false, error: err.message, message: err.message },
+          headers: { ...err.headers },
+        };
       throw err;
     } finally {
       hash.fill(0);

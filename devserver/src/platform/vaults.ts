@@ -3,6 +3,7 @@ import { type KdfParams, normalizeEmail, zeroKey } from '@evrane/vault/src/crypt
 import type { SeedAccount } from './accounts';
 import type { AccountRecord, PlatformStore } from './platformStore';
 import { HttpError } from './router';
+import { SignInLimiter } from './signInLimiter';
 import { bodyId, checkCipherBody } from './vaultCipherBody';
 import { type CipherRecord, type KdfSettings, type VaultRecord, vaultRecords } from './vaultData';
 import { DEMO_VAULT_ITEMS, sealSeedItems, type VaultSeedItem } from './vaultDemo';
@@ -79,6 +80,8 @@ function pascal(value: unknown): unknown {
 /** The accounts' vaults over the platform store. Every change is saved before it answers. */
 export class Vaults {
   private readonly announced = new Map<string, KdfSettings>();
+  // Failed master password checks, per account and e-mail: a stolen token must not buy endless guesses.
+  private readonly limiter: SignInLimiter;
 
   constructor(
     private readonly store: PlatformStore,
@@ -86,6 +89,7 @@ export class Vaults {
     readonly switches: VaultSwitches,
   ) {
     vaultRecords(store.data);
+    this.limiter = new SignInLimiter(now);
   }
 
   private get list(): VaultRecord[] {
@@ -167,11 +171,20 @@ export class Vaults {
   /**
    * Checks the master password hash and gives the sealed keys, with the settings and salt to open them
    * both as plain members and in the unlock options of `connectToken`. Fails with HttpError 400 when
-   * the hash is wrong, the e-mail unknown or another account's.
+   * the hash is wrong, the e-mail unknown or another account's, and 429 (with Retry-After) after too
+   * many failed tries for the e-mail; known and unknown e-mails are limited alike.
    */
   login(account: AccountRecord, email: string, hash: Buffer): SessionLogin {
+    const slot = this.limiter.begin(`${account.id}\n${normalizeEmail(email)}`);
+    if ('retryAfterSeconds' in slot) {
+      throw new HttpError(429, 'Too many failed vault unlocks. Try again in a minute.', {
+        'Retry-After': String(slot.retryAfterSeconds),
+      });
+    }
     const vault = this.named(account, email);
-    if (!checkAuthHash(vault, hash) || !vault) {
+    const opens = checkAuthHash(vault, hash) && vault !== null;
+    slot.done(!opens);
+    if (!opens || !vault) {
       throw new HttpError(400, 'Wrong e-mail address or master password.');
     }
     const kdf = this.settings(account, vault);

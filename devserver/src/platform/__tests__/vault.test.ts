@@ -270,6 +270,36 @@ describe('prelogin and session login', () => {
     }
   });
 
+  it('limits failed unlocks per e-mail, known and unknown alike, with Retry-After', async () => {
+    const limited = await start();
+    const [token, bobToken] = await Promise.all([signIn(limited, ADA), signIn(limited, BOB)]);
+    const masterKey = pbkdf2Sync(ADA.master, ADA.email, 5000, 32, 'sha256');
+    const right = pbkdf2Sync(masterKey, ADA.master, 1, 32, 'sha256').toString('base64');
+    const wrong = Buffer.alloc(32, 9).toString('base64');
+    const login = (who: string, email: string, hash: string) =>
+      call(limited, 'POST', '/api/vault/session/login', { token: who, body: loginBody(email, hash) });
+    for (const email of [ADA.email, 'nobody@example.test']) {
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) statuses.push((await login(token, email, wrong)).status);
+      expect(statuses).toEqual([400, 400, 400, 400, 400]);
+      // Even the right hash waits now, so guessing cannot go on.
+      const held = await login(token, email, email === ADA.email ? right : wrong);
+      expect([held.status, held.body.ok, held.headers.get('retry-after')]).toEqual([429, false, '60']);
+      expect(held.body.error).toBe('Too many failed vault unlocks. Try again in a minute.');
+    }
+    // Another account's unlocks are its own.
+    const bobKey = await deriveMasterKey(BOB.password, BOB.email, ARGON2);
+    const bobHash = await masterPasswordHash(bobKey, BOB.password);
+    expect((await login(bobToken, BOB.email, bobHash)).status).toBe(200);
+    const then = clock;
+    clock += 61_000;
+    try {
+      expect((await login(token, ADA.email, right)).status).toBe(200);
+    } finally {
+      clock = then;
+    }
+  });
+
   it('refuses bad login and prelogin bodies with a clear message', async () => {
     const hash = Buffer.alloc(32, 7).toString('base64');
     const cases: [string, unknown, string][] = [
