@@ -1,57 +1,25 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type PlatformServer, startPlatformServer } from '@evrane/devserver/src/platform/platformServer';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, type Served, serve } from '../harness';
+import { launchChromium, type Served, serveGallery } from '../harness';
 
-const ROOT = join(import.meta.dirname, '..', '..');
-const GALLERY = join(ROOT, 'e2e', 'gallery');
 // Screenshots stay out of the repository; set SHOTS_DIR to keep them somewhere else.
 const SHOTS = process.env.SHOTS_DIR ?? join(tmpdir(), 'evrane-look-and-feel');
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
 const PALETTE_BG = { light: 'rgb(253, 246, 227)', dark: 'rgb(31, 31, 40)' };
 
-/** Exports the gallery with Metro for the web, as the app's web build is made. Rejects with Metro's output. */
-function exportGallery(outDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      join(ROOT, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--output-dir', outDir],
-      {
-        cwd: GALLERY,
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (d: Buffer) => {
-      output += d.toString();
-    });
-    child.stderr.on('data', (d: Buffer) => {
-      output += d.toString();
-    });
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${output}`)),
-    );
-  });
-}
-
-let outDir: string;
 let site: Served;
 let platformServer: PlatformServer;
 let browser: Browser;
 
 before(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'evrane-gallery-'));
   mkdirSync(SHOTS, { recursive: true });
-  await exportGallery(outDir);
-  site = await serve({ root: outDir, spaFallback: true });
+  site = await serveGallery();
   platformServer = await startPlatformServer({
     accounts: [{ email: 'ada@example.test', password: 'a long password' }],
     allowedOrigins: [site.url],
@@ -64,7 +32,6 @@ after(async () => {
   await browser?.close();
   await site?.close();
   await platformServer?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
 async function open(
