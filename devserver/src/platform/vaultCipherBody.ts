@@ -1,47 +1,13 @@
 import { parseEncString } from '@evrane/vault/src/crypto';
+import { PASSKEY_FIELDS } from '@evrane/vault/src/crypto/passkeys';
 import { isObject, prop, propKey } from '@evrane/vault/src/crypto/records';
+import { CARD_FIELDS, IDENTITY_FIELDS } from '@evrane/vault/src/store/cipherCrypto';
 import { HttpError } from './router';
 
 type Json = Record<string, unknown>;
 
 // Members the server sets itself; a body's own values for them (in any letter case) are dropped.
 const SERVER_MEMBERS = ['id', 'creationDate', 'revisionDate', 'deletedDate'] as const;
-
-const CARD = ['cardholderName', 'brand', 'number', 'expMonth', 'expYear', 'code'];
-const IDENTITY = [
-  'title',
-  'firstName',
-  'middleName',
-  'lastName',
-  'address1',
-  'address2',
-  'address3',
-  'city',
-  'state',
-  'postalCode',
-  'country',
-  'company',
-  'email',
-  'phone',
-  'ssn',
-  'username',
-  'passportNumber',
-  'licenseNumber',
-];
-const PASSKEY = [
-  'credentialId',
-  'keyType',
-  'keyAlgorithm',
-  'keyCurve',
-  'keyValue',
-  'rpId',
-  'rpName',
-  'userHandle',
-  'userName',
-  'userDisplayName',
-  'counter',
-  'discoverable',
-];
 
 function bad(message: string): never {
   throw new HttpError(400, message);
@@ -118,12 +84,12 @@ export function checkCipherBody(body: unknown, folderIds: ReadonlySet<string>): 
   if (login) {
     for (const m of ['username', 'password', 'totp', 'uri']) encrypted(login, m, `login.${m}`);
     entries(login, 'uris', 'login.uris', ['uri', 'uriChecksum']);
-    entries(login, 'fido2Credentials', 'login.fido2Credentials', PASSKEY);
+    entries(login, 'fido2Credentials', 'login.fido2Credentials', PASSKEY_FIELDS);
   }
   const card = objectOrAbsent(body, 'card', 'card');
-  for (const m of card ? CARD : []) encrypted(card, m, `card.${m}`);
+  for (const m of card ? CARD_FIELDS : []) encrypted(card, m, `card.${m}`);
   const identity = objectOrAbsent(body, 'identity', 'identity');
-  for (const m of identity ? IDENTITY : []) encrypted(identity, m, `identity.${m}`);
+  for (const m of identity ? IDENTITY_FIELDS : []) encrypted(identity, m, `identity.${m}`);
   objectOrAbsent(body, 'secureNote', 'secureNote');
 
   const out: Json = { ...body };

@@ -26,8 +26,9 @@ type JsonObject = Record<string, unknown>;
 
 const REQUIRED = ['credentialId', 'keyType', 'keyAlgorithm', 'keyCurve', 'keyValue', 'rpId'] as const;
 const OPTIONAL = ['rpName', 'userHandle', 'userName', 'userDisplayName', 'counter', 'discoverable'] as const;
-const ENCRYPTED = [...REQUIRED, ...OPTIONAL] as const;
-type EncryptedField = (typeof ENCRYPTED)[number];
+/** A passkey's encrypted members, in their stored order. */
+export const PASSKEY_FIELDS = [...REQUIRED, ...OPTIONAL] as const;
+type EncryptedField = (typeof PASSKEY_FIELDS)[number];
 
 const EPOCH = '1970-01-01T00:00:00.000Z';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -109,7 +110,7 @@ export function encryptPasskey(
   const base = isObject(existing);
   const out: JsonObject = base ? (cloneJson(existing) as JsonObject) : {};
   const opened = base ? decryptPasskey(existing, key) : undefined;
-  for (const field of ENCRYPTED) {
+  for (const field of PASSKEY_FIELDS) {
     const value = credential[field] ?? undefined;
     if (opened && opened[field] === value) continue;
     setProp(out, field, value === undefined ? null : encryptText(value, key));

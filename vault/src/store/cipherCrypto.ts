@@ -18,7 +18,8 @@ export type Cipher = Record<string, unknown>;
 /** The word for an item's type code. */
 export type CipherType = 'login' | 'note' | 'card' | 'identity' | 'unknown';
 
-const CARD_FIELDS = ['cardholderName', 'brand', 'number', 'expMonth', 'expYear', 'code'] as const;
+/** The card item's members, in their fixed order. */
+export const CARD_FIELDS = ['cardholderName', 'brand', 'number', 'expMonth', 'expYear', 'code'] as const;
 
 /** The identity item's members, in their fixed order. */
 export const IDENTITY_FIELDS = [
