@@ -21,6 +21,13 @@ interface Snapshot {
 }
 
 let snapshot: Snapshot | null = null;
+/** Counts the drops of the snapshot, so a read that began before one cannot bring back what was dropped. */
+let drops = 0;
+
+function dropSnapshot(): void {
+  snapshot = null;
+  drops += 1;
+}
 
 function readQuietly(key: string): Promise<string | null> {
   return secure.get(key).then(
@@ -51,7 +58,21 @@ function resolveActiveId(
 }
 
 async function readRaw(): Promise<Snapshot> {
-  if (snapshot) return snapshot;
+  for (;;) {
+    if (snapshot) return snapshot;
+    const began = drops;
+    const read = await readStorage();
+    // A write or another read that finished meanwhile is newer than what this read saw.
+    if (snapshot) return snapshot;
+    // A drop meanwhile means storage changed under this read: read again.
+    if (began === drops) {
+      snapshot = read;
+      return read;
+    }
+  }
+}
+
+async function readStorage(): Promise<Snapshot> {
   await whenStorageReady();
   const shared = await readSharedRegistry();
   const stored = await readQuietly(ACTIVE_SERVER_KEY);
@@ -59,10 +80,7 @@ async function readRaw(): Promise<Snapshot> {
   const servers = shared
     ? shared.servers.filter(isServerRecord)
     : parseServers(await readQuietly(SERVERS_KEY));
-  const read: Snapshot = { servers, activeId: resolveActiveId(servers, stored, shared?.principalId ?? null) };
-  // A write or another read that finished meanwhile is newer than what this read saw.
-  snapshot ??= read;
-  return snapshot;
+  return { servers, activeId: resolveActiveId(servers, stored, shared?.principalId ?? null) };
 }
 
 async function write(servers: ServerRecord[], activeId: string | null): Promise<void> {
@@ -121,7 +139,7 @@ export async function activeServer(): Promise<ServerRecord | null> {
   if (!id) return null;
   const found = (await readRaw()).servers.find((s) => s.id === id);
   if (found) return found;
-  snapshot = null;
+  dropSnapshot();
   return (await readRaw()).servers.find((s) => s.id === id) ?? null;
 }
 
@@ -183,17 +201,20 @@ export async function serversWithSession(leaveOut?: string): Promise<ServerRecor
 
 /** Drops the in-memory snapshot; the next read goes to storage. */
 export function forgetServerCache(): void {
-  snapshot = null;
+  dropSnapshot();
 }
 
 /**
- * Empties this app's local server list and local tokens; the shared registry is left alone.
- * Never fails.
+ * Empties this app's local server list, its active choice and its local tokens; the shared registry is left
+ * alone. With a shared registry the next read shows the suite's list, with its principal active unless this
+ * app chooses another; without one this app sees no servers until the snapshot is next dropped. Never fails.
  */
 export async function forgetEvraneServers(): Promise<void> {
   const { servers } = await readRaw();
   const quietly = (key: string) => secure.delete(key).catch(() => undefined);
   await Promise.all(servers.map((s) => quietly(tokenKeyFor(s.id))));
   await Promise.all([quietly(SERVERS_KEY), quietly(ACTIVE_SERVER_KEY)]);
-  snapshot = { servers: [], activeId: null };
+  // Emptying the snapshot for good would hide the suite's sign-in from this app as well.
+  if (await readSharedRegistry()) dropSnapshot();
+  else snapshot = { servers: [], activeId: null };
 }

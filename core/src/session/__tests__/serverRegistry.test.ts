@@ -178,7 +178,7 @@ describe('writing', () => {
   });
 });
 
-test('serversWithSession counts local tokens only; forgetEvraneServers empties the local list', async () => {
+test('serversWithSession counts local tokens only; forgetEvraneServers drops the local tokens', async () => {
   const store = new MemorySessionStore();
   const app = loadApp({ session: store, shared: true });
   const { secure } = app.platform.control;
@@ -199,7 +199,74 @@ test('serversWithSession counts local tokens only; forgetEvraneServers empties t
   app.platform.control.heal();
   app.session.forgetServerCache();
   await app.session.forgetEvraneServers();
-  expect(await app.session.listServers()).toEqual([]);
+  // The suite's list stays in view: only this app's own keeping is gone.
+  expect((await app.session.listServers()).map((s) => s.id)).toEqual(['a', 'b', 'c']);
   expect(secure.has(secureSlot(tokenKeyFor('a')))).toBe(false);
   expect(JSON.parse(store.text!).tokens).toEqual({ c: 'shared' });
+});
+
+describe('forgetEvraneServers at start-up', () => {
+  const local = [rec('mine')];
+
+  function startedApp(registry: object | null) {
+    const store = new MemorySessionStore();
+    if (registry) store.text = JSON.stringify(registry);
+    const app = loadApp({ session: store, shared: true });
+    const { secure } = app.platform.control;
+    secure.set(secureSlot('EVRANE_SERVERS'), JSON.stringify(local));
+    secure.set(secureSlot('EVRANE_ACTIVE_SERVER'), 'mine');
+    secure.set(secureSlot(tokenKeyFor('mine')), 'local-token');
+    return { app, store };
+  }
+
+  test.each([
+    [
+      'a suite sign-in shows the suite list, its principal active with the suite token',
+      { servers: [rec('mine'), rec('b')], tokens: { b: 'suite-token' }, principalId: 'b' },
+      ['mine', 'b'],
+      'b',
+      'suite-token',
+    ],
+    ['without a suite registry nothing is listed', null, [], null, null],
+  ])('%s', async (_name, registry, listed, active, token) => {
+    const { app, store } = startedApp(registry);
+    const before = store.text;
+    await app.session.forgetEvraneServers();
+    expect((await app.session.listServers()).map((s) => s.id)).toEqual(listed);
+    expect(await app.session.activeServerId()).toBe(active);
+    expect(await app.session.getToken()).toBe(token);
+    const { secure } = app.platform.control;
+    for (const key of ['EVRANE_SERVERS', 'EVRANE_ACTIVE_SERVER', tokenKeyFor('mine')]) {
+      expect(secure.has(secureSlot(key))).toBe(false);
+    }
+    expect(store.text).toBe(before);
+  });
+
+  test('a read that began before the forget does not bring back the choice it saw', async () => {
+    const { app } = startedApp({
+      servers: [rec('a'), rec('mine')],
+      tokens: { a: 'ta', mine: 'tm' },
+      principalId: 'a',
+    });
+    // The first read of the active choice sees storage as it was, and answers only when let go.
+    const get = app.platform.secure.get.bind(app.platform.secure);
+    let letGo = (): void => undefined;
+    const gate = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    let held = false;
+    app.platform.secure.get = async (key, options) => {
+      const value = get(key, options);
+      if (key === 'EVRANE_ACTIVE_SERVER' && !held) {
+        held = true;
+        await gate;
+      }
+      return value;
+    };
+    const early = app.session.activeServerId();
+    await app.session.forgetEvraneServers();
+    letGo();
+    expect(await early).toBe('a');
+    expect(await app.session.getToken()).toBe('ta');
+  });
 });
