@@ -1,6 +1,6 @@
 import { cipherDeletePath, cipherPath, PLATFORM_PATHS, request } from '@evrane/core/session';
 import type { VaultKeys } from '../crypto/encString';
-import { generatePassphrase, generatePassword } from '../crypto/generator';
+import { generatePassphrase, generatePassword, type PasswordOptions } from '../crypto/generator';
 import { decryptCipherPasskeys, type Fido2Credential, removePasskeyFromCipher } from '../crypto/passkeys';
 import { type DecryptedFolder, decryptFolder, type RawCipher } from '../crypto/sync';
 import { generateTotp } from '../crypto/totp';
@@ -114,17 +114,8 @@ export interface VaultTotpCode {
   expiresAtMs: number;
 }
 
-/** Options of `generateVaultPassword`. */
-export interface VaultPasswordOptions {
-  length?: number;
-  uppercase?: boolean;
-  lowercase?: boolean;
-  numbers?: boolean;
-  special?: boolean;
-  minNumber?: number;
-  minSpecial?: number;
-  avoidAmbiguous?: boolean;
-}
+/** Options of `generateVaultPassword`: the generator's own, passed through as they are. */
+export type VaultPasswordOptions = PasswordOptions;
 
 /** Options of `generateVaultPassphrase`. */
 export interface VaultPassphraseOptions {
