@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type PlatformServer, type PlatformServerOptions, startPlatformServer } from '../platformServer';
 import { PlatformStore } from '../platformStore';
+import { call as platformCall } from './apiCall';
 
 const EMAIL = 'ada@example.test';
 const PASSWORD = 'correct horse 1';
@@ -28,23 +29,9 @@ async function start(options: PlatformServerOptions = {}): Promise<PlatformServe
   return server;
 }
 
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-  headers: Headers;
-}
-
-async function call(server: PlatformServer, method: string, path: string, token?: string, body?: unknown) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(server.url + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : {}, headers: res.headers } as Answer;
-}
+/** `call` with the token and body in place: most requests here carry nothing else. */
+const call = (server: PlatformServer, method: string, path: string, token?: string, body?: unknown) =>
+  platformCall(server, method, path, { token, body });
 
 const signIn = (server: PlatformServer, email = EMAIL, password = PASSWORD) =>
   call(server, 'POST', '/api/auth/signin', undefined, { email, password });

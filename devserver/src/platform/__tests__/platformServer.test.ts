@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type PlatformServer, type PlatformServerOptions, startPlatformServer } from '../platformServer';
+import { call } from './apiCall';
 
 const EMAIL = 'ada@example.test';
 const PASSWORD = 'correct horse 1';
@@ -29,28 +30,6 @@ async function start(options: PlatformServerOptions = {}): Promise<PlatformServe
   });
   running.push(server);
   return server;
-}
-
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-async function call(
-  server: PlatformServer,
-  method: string,
-  path: string,
-  opts: { token?: string; body?: unknown; rawBody?: string } = {},
-): Promise<Answer> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-  const res = await fetch(server.url + path, {
-    method,
-    headers,
-    body: opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : {} };
 }
 
 async function signIn(server: PlatformServer, email = EMAIL, password = PASSWORD): Promise<string> {

@@ -6,6 +6,7 @@ import { DEMO_STORE_DIR } from '../../store/demoStore';
 import { type StoreServer, startStoreServer } from '../../store/storeServer';
 import { type PlatformServer, type PlatformServerOptions, startPlatformServer } from '../platformServer';
 import type { PluginBuild } from '../storePluginRoutes';
+import { call as platformCall } from './apiCall';
 
 const EMAIL = 'ada@example.test';
 const OTHER = 'bob@example.test';
@@ -46,17 +47,9 @@ async function start(options: PlatformServerOptions = {}): Promise<PlatformServe
   return server;
 }
 
-async function call(server: PlatformServer, method: string, path: string, token?: string, body?: unknown) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(server.url + path, {
-    method,
-    headers,
-    body: body === undefined || method === 'GET' ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: (text ? JSON.parse(text) : {}) as Record<string, unknown> };
-}
+/** `call` with the token and body in place: most requests here carry nothing else. */
+const call = (server: PlatformServer, method: string, path: string, token?: string, body?: unknown) =>
+  platformCall(server, method, path, { token, body });
 
 async function signIn(server: PlatformServer, email = EMAIL): Promise<string> {
   const answer = await call(server, 'POST', '/api/auth/signin', undefined, { email, password: PASSWORD });

@@ -26,6 +26,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type PlatformServer, type PlatformServerOptions, startPlatformServer } from '../platformServer';
 import { DEMO_VAULT_ITEMS } from '../vaultDemo';
 import type { VaultSeedAccount } from '../vaults';
+import { call } from './apiCall';
 
 const PBKDF2: KdfParams = { kind: 'pbkdf2', iterations: 5000 };
 const ARGON2: KdfParams = { kind: 'argon2id', iterations: 2, memoryMiB: 16, parallelism: 1 };
@@ -75,29 +76,6 @@ async function start(options: PlatformServerOptions = {}): Promise<PlatformServe
   });
   running.push(server);
   return server;
-}
-
-interface Answer {
-  status: number;
-  headers: Headers;
-  body: Record<string, unknown>;
-}
-
-async function call(
-  server: PlatformServer,
-  method: string,
-  path: string,
-  opts: { token?: string | null; body?: unknown; rawBody?: string } = {},
-): Promise<Answer> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-  const res = await fetch(server.url + path, {
-    method,
-    headers,
-    body: opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
-  });
-  const text = await res.text();
-  return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : {} };
 }
 
 async function signIn(server: PlatformServer, who: { email: string; password: string }): Promise<string> {
