@@ -32,14 +32,19 @@ export async function startPlatform(options: PlatformServerOptions = {}): Promis
   return server;
 }
 
-/** Signs in on the server directly and makes it this app's active server with that token. */
-export async function signInTo(server: PlatformServer): Promise<string> {
+/** Signs in on the server directly, as another suite app would, and gives the token. */
+export async function tokenFrom(server: PlatformServer): Promise<string> {
   const res = await nodeFetch(`${server.url}/api/auth/signin`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
   });
-  const { token } = (await res.json()) as { token: string };
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** Signs in on the server directly and makes it this app's active server with that token. */
+export async function signInTo(server: PlatformServer): Promise<string> {
+  const token = await tokenFrom(server);
   await setBaseUrlOverride(server.url);
   await setToken(token);
   return token;
