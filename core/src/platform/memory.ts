@@ -166,6 +166,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   if (vaultState) {
     const v = vaultState;
     const m: Required<EvraneVaultModule> = {
+      // Held icons are known at once.
+      ready: Promise.resolve(),
       randomBytes: (n: number) => {
         check('EvraneVault.randomBytes', [n]);
         return randomBytesBase64(n);

@@ -24,6 +24,11 @@ export interface EvraneVaultModule {
   takePendingAutofillPasskeys?(): Promise<unknown[]>;
   takePendingAutofillSaves?(): Promise<unknown[]>;
   cachedAutofillIconHosts?(): string[];
+  /**
+   * For a module that loads its icons after it is made: settles once `cachedAutofillIconHosts`
+   * answers with every host it holds. Callers wait for it before they trust that answer.
+   */
+  readonly ready?: Promise<void>;
   publishAutofillIcon?(host: string, pngB64: string): Promise<void>;
   clearAutofill?(): Promise<void> | void;
   clearCredentialIdentities?(): Promise<void> | void;

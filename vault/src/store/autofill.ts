@@ -331,6 +331,13 @@ export function vaultIconHosts(): string[] {
 }
 
 let iconRun: Promise<unknown> = Promise.resolve();
+// Counts the purges of this run: work begun before one hands nothing more to the autofill side.
+let purges = 0;
+
+/** The number of `clearAutofill` calls so far. */
+export function autofillPurgeCount(): number {
+  return purges;
+}
 
 async function downloadIcon(url: string, name: string, headers: Record<string, string>): Promise<void> {
   const controller = new AbortController();
@@ -365,8 +372,11 @@ export async function cacheAutofillIcons(hosts: readonly string[]): Promise<void
 async function fetchIcons(m: ReturnType<typeof mod>, hosts: readonly string[]): Promise<void> {
   const publish = m.publishAutofillIcon;
   if (typeof publish !== 'function') return;
+  const since = purges;
   const base = await getBaseUrl();
   const token = await getToken();
+  // A module that loads its icons after it is made (the browser's) knows only part of them before.
+  await Promise.resolve(m.ready).catch(() => undefined);
   let held: string[] = [];
   try {
     held = typeof m.cachedAutofillIconHosts === 'function' ? (m.cachedAutofillIconHosts() ?? []) : [];
@@ -384,14 +394,14 @@ async function fetchIcons(m: ReturnType<typeof mod>, hosts: readonly string[]): 
   let taken = 0;
   let count = 0;
   const worker = async () => {
-    while (taken < total) {
+    while (taken < total && purges === since) {
       const host = wanted[taken]!;
       taken++;
       const name = `evrane-icon-${taken}.png`;
       try {
         await downloadIcon(base + iconPath(host), name, headers);
         const png = await files.readBase64('cache', name);
-        if (png.length > 0) {
+        if (png.length > 0 && purges === since) {
           await publish.call(m, host, png);
           count++;
           if (count % 20 === 0) vaultLog.info(`icons: ${count} cached, ${taken}/${total} tried`);
@@ -408,6 +418,7 @@ async function fetchIcons(m: ReturnType<typeof mod>, hosts: readonly string[]): 
 
 /** Clears everything the autofill side holds, and the queued entries kept for a retry. At once; never fails. */
 export function clearAutofill(): void {
+  purges++;
   const m = native();
   if (m) {
     if (typeof m.clearAutofill === 'function') quietly(() => m.clearAutofill?.());

@@ -4,6 +4,7 @@ import { isObject, numberOf, prop } from '../crypto/records';
 import { parseSync, type RawCipher } from '../crypto/sync';
 import { vaultLog } from '../log';
 import {
+  autofillPurgeCount,
   buildCredentialIdentities,
   cacheAutofillIcons,
   drainAutofillPasskeys,
@@ -12,7 +13,7 @@ import {
 } from './autofill';
 import { IDENTITY_FIELDS } from './cipherCrypto';
 import { native } from './native';
-import { setSyncedThisSession, setVaultContents } from './vaultState';
+import { setSyncedThisSession, setVaultContents, VAULT_LOCKED, vaultLockCount } from './vaultState';
 
 /** One staged passkey, still sealed. */
 export interface IngestPasskey {
@@ -171,6 +172,7 @@ export function stagingLists(doc: unknown): { ingest: IngestCipher[]; folders: I
 }
 
 function startIconsAndIdentities(): void {
+  const since = autofillPurgeCount();
   const m = native();
   let identities: ReturnType<typeof buildCredentialIdentities>;
   try {
@@ -184,7 +186,7 @@ function startIconsAndIdentities(): void {
   const publish = m?.publishCredentialIdentities;
   if (!m || typeof publish !== 'function') return;
   Promise.resolve()
-    .then(() => publish.call(m, identities))
+    .then(() => (autofillPurgeCount() === since ? publish.call(m, identities) : 0))
     .then((n) => {
       if (typeof n === 'number' && n !== 0) vaultLog.info(`published ${n} credential identities`);
     })
@@ -194,15 +196,18 @@ function startIconsAndIdentities(): void {
 /**
  * Writes back what autofill queued, fetches the whole vault, keeps its items and folders and
  * stages them for autofill. Throws the fetch's `ApiError` and `VaultCryptoError` for a document
- * that cannot be read; the stored lists then stay as they were.
+ * that cannot be read; the stored lists then stay as they were. Throws "The vault is locked." when
+ * `lockVault` ran while it waited: what it fetched may be another session's, so nothing is kept.
  */
 export async function syncVault(): Promise<void> {
+  const since = vaultLockCount();
   await drainAutofillPasskeys().catch(() => undefined);
   await drainAutofillSaves().catch(() => undefined);
   const doc = await request(PLATFORM_PATHS.sync);
   const { ingest, folders } = stagingLists(doc);
   const parsed = parseSync(doc);
   const retained: RawCipher[] = parsed.ciphers.filter((c) => !deletedIn(c.json));
+  if (vaultLockCount() !== since) throw new Error(VAULT_LOCKED);
   setVaultContents(retained, parsed.folders);
   const m = native();
   try {

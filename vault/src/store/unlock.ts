@@ -19,7 +19,13 @@ import {
 } from '../crypto/kdf';
 import { isObject, numberOf } from '../crypto/records';
 import { native } from './native';
-import { clearVaultState, setSessionUnlocked, setVaultKeys } from './vaultState';
+import {
+  clearVaultState,
+  setSessionUnlocked,
+  setVaultKeys,
+  VAULT_LOCKED,
+  vaultLockCount,
+} from './vaultState';
 
 /** Key-derivation settings as accounts and servers give them: Argon2id may lack memory and lanes. */
 export type VaultKdf =
@@ -158,11 +164,30 @@ export async function vaultHashPassword(email: string, password: string, kdf: Va
   }
 }
 
+/**
+ * Makes the opened keys the state's keys, unless the vault was locked since the unlock began (the
+ * lock wins: keys opened for a session that was ended are wiped, not kept). Throws "The vault is
+ * locked." then. A private key that does not open wipes the user key before its error passes.
+ */
+function keepKeys(userKey: SymmetricKey, privateKey: string | null | undefined, since: number): void {
+  let opened: Uint8Array | undefined;
+  try {
+    opened = privateKey ? decryptPrivateKey(privateKey, userKey) : undefined;
+    if (vaultLockCount() !== since) throw new Error(VAULT_LOCKED);
+  } catch (e) {
+    zeroKey(userKey);
+    if (opened) wipe(opened);
+    throw e;
+  }
+  setVaultKeys(vaultKeys(userKey, opened));
+}
+
 // Opens the user key and the private key; the state's keys are set only once both opened.
 function unlockWithMasterKey(
   masterKey: Uint8Array,
   protectedUserKey: string,
   privateKey: string | null | undefined,
+  since: number,
 ): string {
   const stretched = stretchMasterKey(masterKey);
   let userKey: SymmetricKey;
@@ -171,8 +196,7 @@ function unlockWithMasterKey(
   } finally {
     zeroKey(stretched);
   }
-  const opened = privateKey ? decryptPrivateKey(privateKey, userKey) : undefined;
-  setVaultKeys(vaultKeys(userKey, opened));
+  keepKeys(userKey, privateKey, since);
   const bytes = new Uint8Array(64);
   bytes.set(userKey.enc, 0);
   bytes.set(userKey.mac, 32);
@@ -184,7 +208,8 @@ function unlockWithMasterKey(
 /**
  * Unlocks with the master password and the protected user key; gives the user key in base64.
  * `email` is not used: the key is derived with `salt`. Throws "unsupported-kdf" before deriving for
- * settings out of range, "wrong master password", and the errors of opening the keys.
+ * settings out of range, "wrong master password", the errors of opening the keys, and "The vault is
+ * locked." when `lockVault` ran while it derived.
  */
 export async function vaultUnlockWithPassword(
   _email: string,
@@ -194,9 +219,20 @@ export async function vaultUnlockWithPassword(
   privateKey: string | null | undefined,
   salt: string,
 ): Promise<string> {
+  return unlockWithPassword(password, kdf, protectedUserKey, privateKey, salt, vaultLockCount());
+}
+
+async function unlockWithPassword(
+  password: string,
+  kdf: VaultKdf,
+  protectedUserKey: string,
+  privateKey: string | null | undefined,
+  salt: string,
+  since: number,
+): Promise<string> {
   const masterKey = await deriveChecked(password, salt, kdf);
   try {
-    return unlockWithMasterKey(masterKey, protectedUserKey, privateKey);
+    return unlockWithMasterKey(masterKey, protectedUserKey, privateKey, since);
   } finally {
     wipe(masterKey);
   }
@@ -212,9 +248,19 @@ export async function vaultUnlockWithKey(
   privateKey: string | null | undefined,
   userKey: string,
 ): Promise<void> {
-  const key = symmetricKeyFromBytes(fromBase64(userKey));
-  const opened = privateKey ? decryptPrivateKey(privateKey, key) : undefined;
-  setVaultKeys(vaultKeys(key, opened));
+  unlockWithKey(privateKey, userKey, vaultLockCount());
+}
+
+function unlockWithKey(privateKey: string | null | undefined, userKey: string, since: number): void {
+  const bytes = fromBase64(userKey);
+  let key: SymmetricKey;
+  try {
+    key = symmetricKeyFromBytes(bytes);
+  } catch (e) {
+    wipe(bytes);
+    throw e;
+  }
+  keepKeys(key, privateKey, since);
 }
 
 interface LoginAnswer {
@@ -274,12 +320,14 @@ function sameDerivation(a: KdfParams, b: KdfParams): boolean {
  * material to keep for daily unlocks. The master key is derived a second time only when the login
  * names other settings or another salt than the prelogin did. Throws the server's login error,
  * "session/login failed", "session/login returned no crypto material", "unsupported-kdf" before
- * deriving, "wrong master password", "unlock returned an empty key" and `ApiError`.
+ * deriving, "wrong master password", "unlock returned an empty key", `ApiError`, and "The vault is
+ * locked." when `lockVault` ran while it waited (the keys it opened are then wiped).
  */
 export async function vaultFirstUnlock(
   email: string,
   password: string,
 ): Promise<{ userKey: string; material: UnlockMaterial }> {
+  const since = vaultLockCount();
   const first = await vaultPrelogin(email);
   const firstSettings = completeKdf(first);
   const firstKey = await deriveChecked(password, email, first);
@@ -306,9 +354,9 @@ export async function vaultFirstUnlock(
     let userKey: string;
     if (sameDerivation(settings, firstSettings) && normalizeEmail(salt) === normalizeEmail(email)) {
       // The second derivation would give the same bytes.
-      userKey = unlockWithMasterKey(firstKey, protectedUserKey, privateKey);
+      userKey = unlockWithMasterKey(firstKey, protectedUserKey, privateKey, since);
     } else {
-      userKey = await vaultUnlockWithPassword(email, password, kdf, protectedUserKey, privateKey, salt);
+      userKey = await unlockWithPassword(password, kdf, protectedUserKey, privateKey, salt, since);
     }
     if (!userKey) throw new Error('unlock returned an empty key');
     setSessionUnlocked(true);
@@ -320,11 +368,13 @@ export async function vaultFirstUnlock(
 
 /**
  * Session login with the kept hash, then unlock from the kept user key; derives nothing. Throws the
- * session login's errors and those of `vaultUnlockWithKey`; the session flag is then left as it was.
+ * session login's errors, those of `vaultUnlockWithKey`, and "The vault is locked." when `lockVault`
+ * ran during the login; the session flag is then left as it was.
  */
 export async function vaultDailyUnlock(material: UnlockMaterial): Promise<void> {
+  const since = vaultLockCount();
   await sessionLogin(material.email, material.authHash);
-  await vaultUnlockWithKey(material.email, material.kdf, material.privateKey, material.userKey);
+  unlockWithKey(material.privateKey, material.userKey, since);
   setSessionUnlocked(true);
 }
 

@@ -7,6 +7,8 @@ let ciphers: RawCipher[] = [];
 let rawFolders: unknown[] = [];
 let sessionUnlocked = false;
 let syncedThisSession = false;
+// Counts the locks of this run, so that work begun before a lock can tell that one came while it waited.
+let locks = 0;
 
 /** The text every item operation fails with while no keys are held. */
 export const VAULT_LOCKED = 'The vault is locked.';
@@ -63,6 +65,11 @@ export function vaultRawFolders(): readonly unknown[] {
   return rawFolders;
 }
 
+/** The number of locks so far; an unlock or sync that waited compares it before it keeps anything. */
+export function vaultLockCount(): number {
+  return locks;
+}
+
 /** Back to the start state: the user key overwritten with zeros, both lists empty, both flags false. */
 export function clearVaultState(): void {
   if (keys) {
@@ -72,6 +79,7 @@ export function clearVaultState(): void {
       // Wiping is best effort; the keys are dropped either way.
     }
   }
+  locks++;
   keys = null;
   ciphers = [];
   rawFolders = [];
