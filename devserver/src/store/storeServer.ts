@@ -1,12 +1,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { constants } from 'node:fs';
-import { type FileHandle, open, readlink, realpath, stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, isAbsolute, join, relative, sep } from 'node:path';
+import { extname, join } from 'node:path';
 import { pipeline } from 'node:stream';
 import { CONNECTION_LIMITS, checkConnectionCap, guardConnections } from '../connectionGuard';
 import { createCors } from '../cors';
+import { insideFolder, openInside } from '../folderFiles';
 
 /** How to start a store server. */
 export interface StoreServerOptions {
@@ -78,63 +78,6 @@ export function storePathSegments(target: string): string[] | null {
     segments.push(segment);
   }
   return segments;
-}
-
-function inside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  // Only a whole ".." step leaves the folder; "..foo" and "..." are names.
-  return rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
-}
-
-/**
- * The path of the file an open handle refers to, as the kernel knows it (Linux), or null where the
- * system does not tell.
- */
-async function openedPath(file: FileHandle): Promise<string | null> {
-  try {
-    return await readlink(`/proc/self/fd/${file.fd}`);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Opens the regular file that `candidate` names and proves that the file opened lies inside `root`.
- * Checking the name before opening can be raced by swapping a folder for a link, and so can resolving
- * it again afterwards, one step at a time; so the check asks the kernel where the opened file is. Where
- * it cannot tell, the opened file's device and inode must be those the name resolves to inside the folder.
- * Null (and nothing left open) when there is no such file.
- */
-async function openInside(
-  root: string,
-  candidate: string,
-): Promise<{ file: FileHandle; size: number } | null> {
-  let file: FileHandle;
-  try {
-    // Non-blocking, so a FIFO in the folder cannot hold the request.
-    file = await open(candidate, constants.O_RDONLY | constants.O_NONBLOCK);
-  } catch {
-    return null;
-  }
-  try {
-    const opened = await file.stat();
-    if (opened.isFile()) {
-      const path = await openedPath(file);
-      let ok: boolean;
-      if (path !== null) {
-        ok = inside(root, path);
-      } else {
-        const real = await realpath(candidate);
-        const named = await stat(real);
-        ok = inside(root, real) && named.dev === opened.dev && named.ino === opened.ino;
-      }
-      if (ok) return { file, size: opened.size };
-    }
-  } catch {
-    // The name vanished or changed while it was checked: nothing is served.
-  }
-  await file.close().catch(() => undefined);
-  return null;
 }
 
 function send(res: ServerResponse, status: number, body = '', type = 'text/plain; charset=utf-8'): void {
@@ -217,7 +160,7 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
     if (segments === null) return send(res, 400);
     if (segments.length === 0) return send(res, 200, 'This is a store. Its catalogue is apps.json.\n');
     const candidate = join(root, ...segments);
-    if (!inside(root, candidate)) return send(res, 400);
+    if (!insideFolder(root, candidate)) return send(res, 400);
     // A link inside the folder must not lead out of it, also while the folder changes under the request.
     const found = await openInside(root, candidate);
     if (found === null) return send(res, 404);

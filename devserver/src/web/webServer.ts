@@ -1,8 +1,9 @@
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { type FileHandle, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, isAbsolute, join, relative } from 'node:path';
+import { extname, join } from 'node:path';
+import { pipeline } from 'node:stream';
+import { insideFolder, openInside } from '../folderFiles';
 import { storePathSegments } from '../store/storeServer';
 
 /** How to start the server of the web build. */
@@ -42,11 +43,6 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-function inside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
-}
-
 function plain(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
   res.writeHead(status, {
     'content-type': 'text/plain; charset=utf-8',
@@ -66,18 +62,13 @@ function plain(res: ServerResponse, status: number, text: string, extra: Record<
 export async function startWebServer(options: WebServerOptions = {}): Promise<WebServer> {
   let root: string | null = null;
 
-  async function file(segments: string[]): Promise<{ path: string; size: number } | null> {
+  async function file(segments: string[]): Promise<{ name: string; file: FileHandle; size: number } | null> {
     if (!root) return null;
     const candidate = join(root, ...segments);
-    if (!inside(root, candidate)) return null;
-    try {
-      const real = await realpath(candidate);
-      if (!inside(root, real)) return null;
-      const info = await stat(real);
-      return info.isFile() ? { path: real, size: info.size } : null;
-    } catch {
-      return null;
-    }
+    if (!insideFolder(root, candidate)) return null;
+    // A link inside the build must not lead out of it, also while the folder changes under the request.
+    const found = await openInside(root, candidate);
+    return found && { name: candidate, ...found };
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -91,22 +82,23 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
     let found = segments.length > 0 ? await file(segments) : null;
     if (!found && extname(last) === '') found = await file(['index.html']);
     if (!found) return plain(res, 404, 'Not found.\n');
-    const type = TYPES[extname(found.path).toLowerCase()] ?? 'application/octet-stream';
+    const { name, file: opened, size } = found;
+    const type = TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
     // Bundles and assets carry their content hash in their names; the page itself is always asked anew.
-    const hashed = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(found.path);
+    const hashed = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(name);
     res.writeHead(200, {
       'content-type': type,
-      'content-length': found.size,
+      'content-length': size,
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
     });
-    if (req.method === 'HEAD') {
+    if (req.method === 'HEAD' || size === 0) {
+      await opened.close().catch(() => undefined);
       res.end();
       return;
     }
-    const stream = createReadStream(found.path);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    // The length sent is the opened file's; never send more than that, even if the file grows.
+    pipeline(opened.createReadStream({ start: 0, end: size - 1 }), res, () => undefined);
   }
 
   const server = createServer((req, res) => {

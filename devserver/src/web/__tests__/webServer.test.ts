@@ -32,6 +32,9 @@ describe('the web build server', () => {
     mkdirSync(join(site, '_expo', 'static'), { recursive: true });
     writeFileSync(join(site, 'index.html'), '<!doctype html>app');
     writeFileSync(join(site, '_expo', 'static', 'index-0123456789abcdef0123.js'), 'js');
+    // A name that merely starts with two dots is a name, and an empty file is a file.
+    writeFileSync(join(site, '..notes.txt'), 'notes');
+    writeFileSync(join(site, 'empty.txt'), '');
     writeFileSync(join(base, 'secret.txt'), 'secret');
     symlinkSync(join(base, 'secret.txt'), join(site, 'leak.txt'));
     server = await startWebServer();
@@ -53,6 +56,8 @@ describe('the web build server', () => {
       ['/%2e%2e/secret.txt', 400, 'Bad path.\n'],
       ['/_expo/..%2f..%2fsecret.txt', 400, 'Bad path.\n'],
       ['/leak.txt', 404, 'Not found.\n'],
+      ['/..notes.txt', 200, 'notes'],
+      ['/empty.txt', 200, ''],
     ];
     for (const [path, status, body] of cases) {
       const res = await get(server.url, path);
