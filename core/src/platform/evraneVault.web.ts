@@ -179,6 +179,8 @@ async function loadIconHosts(): Promise<string[]> {
  */
 export function createWebVaultModule(): WebVaultModule {
   const iconHosts = new Set<string>();
+  // Counts the purges: an icon still being sealed when one begins is not put back after it.
+  let purges = 0;
   const loaded = loadIconHosts()
     .then((hosts) => {
       for (const host of hosts) iconHosts.add(host);
@@ -208,15 +210,23 @@ export function createWebVaultModule(): WebVaultModule {
         throw new TypeError('publishAutofillIcon needs a host name');
       if (typeof png !== 'string' || png === '')
         throw new TypeError('publishAutofillIcon needs the icon as base64');
+      const since = purges;
       await loaded;
       const { name, sealed } = await sealIcon(host, png);
+      if (purges !== since) return;
       await transact('icons', 'readwrite', (tx) => request(tx.objectStore('icons').put(sealed, name)));
-      iconHosts.add(host);
+      if (purges === since) iconHosts.add(host);
     },
+    // Everything the autofill side holds goes, the queued saves (clear passwords once opened) and
+    // passkey writes included; the identities go with `clearCredentialIdentities`.
     async clearAutofill() {
+      purges++;
       await loaded;
-      await deleteRecords([MATERIAL, PUBLISHED]);
-      await transact('icons', 'readwrite', (tx) => request(tx.objectStore('icons').clear()));
+      await transact(['vault', 'queue', 'icons'], 'readwrite', async (tx) => {
+        for (const name of [MATERIAL, PUBLISHED]) await request(tx.objectStore('vault').delete(name));
+        await request(tx.objectStore('queue').clear());
+        await request(tx.objectStore('icons').clear());
+      });
       iconHosts.clear();
     },
     async clearCredentialIdentities() {
