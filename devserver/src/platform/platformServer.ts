@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { CONNECTION_LIMITS, guardConnections } from '../connectionGuard';
 import { type Cors, type CorsPolicy, createCors } from '../cors';
+import { HOST, listenOnLoopback } from '../loopback';
 import { Accounts, DEFAULT_SESSION_TTL_MS, type SeedAccount } from './accounts';
 import { addApiKeyRoutes } from './apiKeyRoutes';
 import { addAuthRoutes } from './authRoutes';
@@ -43,8 +43,6 @@ export interface PlatformServer {
   /** Makes the next `n` vault item writes fail with 503 before anything is stored; 0 ends it. */
   failNextWrites(n: number): void;
 }
-
-const HOST = '127.0.0.1';
 
 // The web build runs on another origin; bearer tokens travel in a header, never in cookies. Only the
 // origins the server is told may call it, so that no other page open in the browser can drive it.
@@ -139,14 +137,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   });
 
   guardConnections(server, 256);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, HOST, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server, options.port ?? 0);
 
   return {
     url: `http://${HOST}:${port}`,

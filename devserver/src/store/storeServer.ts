@@ -1,12 +1,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import { pipeline } from 'node:stream';
 import { CONNECTION_LIMITS, checkConnectionCap, guardConnections } from '../connectionGuard';
 import { createCors } from '../cors';
 import { insideFolder, openInside } from '../folderFiles';
+import { closeOnce, HOST, listenOnLoopback } from '../loopback';
 
 /** How to start a store server. */
 export interface StoreServerOptions {
@@ -32,8 +32,6 @@ export interface StoreServer {
   /** Stops the server and drops its connections; later calls wait for the same close. */
   close(): Promise<void>;
 }
-
-const HOST = '127.0.0.1';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.json': 'application/json; charset=utf-8',
@@ -201,26 +199,12 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
     });
   });
   guardConnections(server, maxConnections);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, HOST, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, options.port ?? 0);
   base = `http://${HOST}:${port}`;
-  let closing: Promise<void> | undefined;
   return {
     url: base,
     port,
     inviteLink: `${base}/?k=${encodeURIComponent(options.key)}`,
-    close: () => {
-      closing ??= new Promise<void>((resolve, reject) => {
-        server.close((err) => (err ? reject(err) : resolve()));
-        server.closeAllConnections();
-      });
-      return closing;
-    },
+    close: closeOnce(server),
   };
 }

@@ -1,9 +1,9 @@
 import { type FileHandle, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import { pipeline } from 'node:stream';
 import { insideFolder, openInside } from '../folderFiles';
+import { closeOnce, HOST, listenOnLoopback } from '../loopback';
 import { storePathSegments } from '../store/storeServer';
 
 /** How to start the server of the web build. */
@@ -24,8 +24,6 @@ export interface WebServer {
   /** Stops the server and drops its connections; later calls wait for the same close. */
   close(): Promise<void>;
 }
-
-const HOST = '127.0.0.1';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -107,31 +105,17 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
       else res.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, HOST, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, options.port ?? 0);
   const serveFrom = async (dir: string) => {
     const real = await realpath(dir);
     if (!(await stat(real)).isDirectory()) throw new Error(`The web build is not a folder: ${real}`);
     root = real;
   };
   if (options.dir) await serveFrom(options.dir);
-  let closing: Promise<void> | undefined;
   return {
     url: `http://${HOST}:${port}`,
     port,
     serveFrom,
-    close: () => {
-      closing ??= new Promise<void>((resolve, reject) => {
-        server.close((err) => (err ? reject(err) : resolve()));
-        server.closeAllConnections();
-      });
-      return closing;
-    },
+    close: closeOnce(server),
   };
 }
