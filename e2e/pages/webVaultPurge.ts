@@ -1,8 +1,15 @@
 // The vault over the real web platform (IndexedDB, WebCrypto, fetch), for tests to drive through page.evaluate.
 import { EVRANE_VAULT, platform } from '@evrane/core/platform';
-import { getBaseUrl, getToken, setBaseUrlOverride } from '@evrane/core/session';
+import { getBaseUrl, getToken, setBaseUrlOverride, setToken } from '@evrane/core/session';
 import type { WebVaultModule } from '../../core/src/platform/evraneVault.web';
-import { clearAutofill } from '../../vault/src/index';
+import {
+  clearAutofill,
+  listVaultItems,
+  lockVault,
+  publishAutofillMaterial,
+  syncVault,
+  vaultFirstUnlock,
+} from '../../vault/src/index';
 import { cacheAutofillIcons } from '../../vault/src/store/autofill';
 import { dumpStorage } from './storageDump';
 
@@ -27,7 +34,14 @@ async function recordCounts(): Promise<Record<string, number>> {
 
 const webVaultPage = {
   vault: () => platform().modules.get<WebVaultModule>(EVRANE_VAULT)!,
+  secureGet: (key: string) => platform().secure.get(key),
   clearAutofill,
+  listVaultItems,
+  lockVault,
+  publishAutofillMaterial,
+  syncVault,
+  vaultFirstUnlock,
+  setToken,
   cacheAutofillIcons,
   setBaseUrlOverride,
   getBaseUrl,

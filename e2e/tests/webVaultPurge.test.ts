@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { type PlatformServer, startPlatformServer } from '@evrane/devserver/src/platform/platformServer';
 import type { Browser, Page } from 'playwright-core';
 import { type BundlePage, bundlePage, launchChromium } from '../harness';
 
@@ -12,7 +13,9 @@ const PNG = Buffer.from(
 
 let browser: Browser;
 let site: BundlePage;
+let platformServer: PlatformServer;
 const iconRequests: string[] = [];
+const ADA = { email: 'ada@example.test', password: 'a long sign-in password', master: 'ada master pass 1' };
 
 before(async () => {
   site = await bundlePage(new URL('../pages/webVaultPurge.ts', import.meta.url).pathname, {
@@ -25,13 +28,29 @@ before(async () => {
       return true;
     },
   });
+  platformServer = await startPlatformServer({
+    accounts: [
+      {
+        email: ADA.email,
+        password: ADA.password,
+        vault: { masterPassword: ADA.master, kdf: { kind: 'pbkdf2', iterations: 5000 }, demo: true },
+      },
+    ],
+    allowedOrigins: [site.url],
+  });
   browser = await launchChromium();
 });
 
 after(async () => {
   await browser?.close();
   await site?.close();
+  await platformServer?.close();
 });
+
+// The forms a secret could be written in.
+function formsOf(secret: string): string[] {
+  return [secret, encodeURIComponent(secret), Buffer.from(secret).toString('base64')];
+}
 
 async function open(page: Page): Promise<void> {
   await page.goto(`${site.url}/`);
@@ -122,6 +141,59 @@ describe('the web vault module', () => {
     });
     assert.deepEqual(iconRequests, ['new.example']);
     assert.deepEqual(hosts, ['kept-1.example', 'kept-2.example', 'new.example']);
+    await context.close();
+  });
+
+  it('keeps no password, key, hash or token in the clear after an unlock, a sync and a queued save', async () => {
+    const signIn = await fetch(`${platformServer.url}/api/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: ADA.email, password: ADA.password }),
+    });
+    const { token } = (await signIn.json()) as { token: string };
+    const queued = `queued-${randomBytes(8).toString('hex')}`;
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await open(page);
+    const run = await page.evaluate(
+      async ({ url, token, email, master, queued }) => {
+        const p = window.webVaultPage;
+        await p.setBaseUrlOverride(url);
+        await p.setToken(token);
+        const { material } = await p.vaultFirstUnlock(email, master);
+        await p.publishAutofillMaterial(material);
+        await p.syncVault();
+        const names = (await p.listVaultItems()).map((i) => i.name);
+        // Saved while locked: the drain of the next sync keeps it for a later try.
+        await p
+          .vault()
+          .queueAutofillSave({ name: 'Queued', uri: 'https://q.test', username: 'q', password: queued });
+        p.lockVault();
+        await p.syncVault();
+        return { names, authHash: material.authHash, userKey: material.userKey };
+      },
+      { url: platformServer.url, token, email: ADA.email, master: ADA.master, queued },
+    );
+    assert.ok(run.names.length > 3, 'the demo vault was synced and opened');
+    await page.reload();
+    await page.waitForFunction(() => window.webVaultPage !== undefined);
+    const { dump, kept } = await page.evaluate(async () => ({
+      dump: await window.webVaultPage.dumpStorage(),
+      kept: await window.webVaultPage.secureGet('evrane.vault.retry.saves'),
+    }));
+    assert.ok(kept?.includes(queued), 'the save is kept for a retry, in secure storage');
+    assert.match(dump, /evrane\.platform\/vault /, 'the scan reaches the staged vault');
+    const secrets = [
+      ADA.master,
+      ADA.password,
+      run.authHash,
+      run.userKey,
+      token,
+      queued,
+      'Mail-demo-password-1',
+    ];
+    const found = secrets.flatMap(formsOf).filter((form) => dump.includes(form));
+    assert.deepEqual(found, []);
     await context.close();
   });
 });
