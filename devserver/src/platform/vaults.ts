@@ -73,7 +73,15 @@ function pascal(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(pascal);
   if (!value || typeof value !== 'object') return value;
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k.charAt(0).toUpperCase() + k.slice(1)] = pascal(v);
+  // Defined, not assigned: a member named "__proto__" (items are stored as received) stays a member.
+  for (const [k, v] of Object.entries(value)) {
+    Object.defineProperty(out, k.charAt(0).toUpperCase() + k.slice(1), {
+      value: pascal(v),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
   return out;
 }
 

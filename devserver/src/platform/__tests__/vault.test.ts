@@ -410,6 +410,19 @@ describe('the seeded vault', () => {
     const names = parseSync(doc).ciphers.map((raw) => decryptCipher(raw, keys).name);
     expect(names).toEqual(DEMO_VAULT_ITEMS.map((i) => i.name));
   });
+
+  it('keeps a member named "__proto__" as a plain member in either letter case', async () => {
+    const pascal = await start({ vaultSyncCase: 'pascal' });
+    const token = await signIn(pascal, ADA);
+    const keys = await unlock(pascal, token, ADA.email, ADA.master);
+    const text = JSON.stringify(newLogin(keys, 'Odd member')).replace(/^\{/, '{"__proto__":{"kept":[1]},');
+    const created = await call(pascal, 'POST', '/api/vault/api/ciphers', { token, rawBody: text });
+    expect(created.status).toBe(200);
+    const doc = (await call(pascal, 'GET', '/api/vault/api/sync', { token })).body;
+    const found = (doc.Ciphers as Record<string, unknown>[]).find((c) => c.Id === created.body.id)!;
+    expect(Object.hasOwn(found, '__proto__')).toBe(true);
+    expect(Object.getOwnPropertyDescriptor(found, '__proto__')?.value).toEqual({ Kept: [1] });
+  });
 });
 
 describe('item writes', () => {
