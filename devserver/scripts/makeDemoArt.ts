@@ -1,12 +1,13 @@
 // Draws the icon and splash pictures of the ten suite apps and writes them as PNG files.
 //
-//   npx tsx devserver/scripts/makeDemoArt.ts              → devserver/demo/store/{id}/icon.png, splash.png
-//   npx tsx devserver/scripts/makeDemoArt.ts --app app    → app/assets/apps/{id}.png, app/assets/splash/{id}.png
+//   npx tsx devserver/scripts/makeDemoArt.ts   → devserver/demo/store/{id}/icon.png, splash.png
+//
+// The app's own pictures come from app/scripts/makeAppArt.ts.
 //
 // Everything is computed (gradients and anti-aliased shapes from distance functions), so the output is
 // the same on every run and needs nothing but node:zlib.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { encodePng } from '../../scripts/art/png';
@@ -227,20 +228,14 @@ function write(path: string, data: Buffer): void {
 }
 
 function main(): void {
-  const { values } = parseArgs({ options: { app: { type: 'string' } } });
+  parseArgs({ options: {} });
   const here = dirname(fileURLToPath(import.meta.url));
   for (const id of Object.keys(LOOKS)) {
     const icon = draw(id, ICON, ICON, 'icon');
     const splash = draw(id, SPLASH, SPLASH, 'splash');
-    if (values.app) {
-      const appDir = resolve(values.app);
-      write(join(appDir, 'assets', 'apps', `${id}.png`), icon);
-      write(join(appDir, 'assets', 'splash', `${id}.png`), splash);
-    } else {
-      const storeDir = join(here, '..', 'demo', 'store', id);
-      write(join(storeDir, 'icon.png'), icon);
-      write(join(storeDir, 'splash.png'), splash);
-    }
+    const storeDir = join(here, '..', 'demo', 'store', id);
+    write(join(storeDir, 'icon.png'), icon);
+    write(join(storeDir, 'splash.png'), splash);
   }
 }
 
