@@ -111,7 +111,13 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
     if (!(await stat(real)).isDirectory()) throw new Error(`The web build is not a folder: ${real}`);
     root = real;
   };
-  if (options.dir) await serveFrom(options.dir);
+  if (options.dir) {
+    // A bad folder must not leave a server listening that nobody can close.
+    await serveFrom(options.dir).catch(async (err: unknown) => {
+      await closeOnce(server)();
+      throw err;
+    });
+  }
   return {
     url: `http://${HOST}:${port}`,
     port,

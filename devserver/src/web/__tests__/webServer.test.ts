@@ -80,3 +80,15 @@ describe('the web build server', () => {
     expect((await get(server.url, '/')).status).toBe(200);
   });
 });
+
+describe('a web build server given a bad folder', () => {
+  it('fails and leaves its port free', async () => {
+    const probe = await startWebServer();
+    const { port } = probe;
+    await probe.close();
+    await expect(startWebServer({ port, dir: join(tmpdir(), 'no-such-web-build') })).rejects.toThrow();
+    const again = await startWebServer({ port });
+    expect(again.port).toBe(port);
+    await again.close();
+  });
+});
