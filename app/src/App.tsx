@@ -1,4 +1,4 @@
-import { AppSplash, ThemeProvider } from '@evrane/core';
+import { AppSplash, storeCreds, ThemeProvider } from '@evrane/core';
 import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -20,6 +20,9 @@ let prepared: AppContext | null = null;
 /** Hands start-up's query cache and picture tables to the root view, and answers the root view. */
 export function prepareApp(context: AppContext): typeof App {
   prepared = context;
+  // The root's first question is the store link: start reading it now, while the first frame is being
+  // drawn, rather than after it. The answer is held, so the root's own call gets it at once.
+  void storeCreds();
   return App;
 }
 

@@ -119,12 +119,26 @@ function defaultCreds(): StoreCreds | null {
   return base && key ? { base, key } : null;
 }
 
+// The storage read of the link under way, with the generation it started in.
+let reading: { generation: number; read: Promise<StoreCreds | null> } | null = null;
+
 /**
  * The store link in force: the one held in memory, else the saved one, else the build's default store.
  * Never fails; answers null when there is none.
  */
-export async function storeCreds(): Promise<StoreCreds | null> {
-  if (held) return held;
+export function storeCreds(): Promise<StoreCreds | null> {
+  if (held) return Promise.resolve(held);
+  // Callers that ask while a read is under way share it: at start-up the root and the launcher ask at
+  // once, and a second read would queue behind the reinstall purge's writes.
+  if (reading?.generation === heldGeneration) return reading.read;
+  const read = readCreds().finally(() => {
+    if (reading?.read === read) reading = null;
+  });
+  reading = { generation: heldGeneration, read };
+  return read;
+}
+
+async function readCreds(): Promise<StoreCreds | null> {
   const generation = heldGeneration;
   const secured = await quietRead(() => secure.get(STORE_KEY));
   const older = secured === null ? credsFrom(parseJson(await quietRead(() => kv.get(STORE_KEY)))) : null;

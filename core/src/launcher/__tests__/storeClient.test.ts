@@ -133,6 +133,20 @@ describe('storeCreds', () => {
     expect(p.control.calls.filter((c) => c.op === 'secure.get')).toHaveLength(1);
   });
 
+  it('gives callers that ask during a read that one read, and a link saved meanwhile to the next', async () => {
+    await p.secure.set('vendra.store', JSON.stringify(saved));
+    const [a, b] = [storeCreds(), storeCreds()];
+    expect(await a).toEqual(saved);
+    expect(await b).toEqual(saved);
+    expect(p.control.calls.filter((c) => c.op === 'secure.get')).toHaveLength(1);
+    await forgetStoreCreds();
+    const during = storeCreds();
+    const newer = { base: 'https://newer.example', key: 'k3' };
+    await setStoreCreds(newer);
+    expect(await during).toEqual(newer);
+    expect(await storeCreds()).toEqual(newer);
+  });
+
   it('saves a link as JSON in secure storage and holds it even when the write fails', async () => {
     await setStoreCreds(saved);
     expect(JSON.parse((await p.secure.get('vendra.store')) ?? '')).toEqual(saved);
