@@ -8,10 +8,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../harness';
+import { serverIdFor } from '../../core/src/session/serverUrl';
+import { bundleForBrowser, launchChromium } from '../harness';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const STORE_DIR = join(ROOT, 'devserver', 'demo', 'store');
+const DEMO_ACCOUNT = (
+  JSON.parse(readFileSync(join(ROOT, 'devserver', 'demo', 'demo.json'), 'utf8')) as {
+    account: { email: string; password: string };
+  }
+).account;
 const SHOTS = join(ROOT, '.tmp', 'e2e-shots', 'vendra');
 const START_TIMEOUT_MS = 240_000;
 const PHONE = { width: 390, height: 844 };
@@ -312,13 +318,103 @@ describe('Vendra built without a default store', { timeout: START_TIMEOUT_MS * 2
     await leaveAndReturn(page);
     while (asked.length === 0) await page.waitForTimeout(50);
     assert.equal(asked[0]?.url, `${app.platform}/api/vendra/apps`);
-    // This app holds no token of its own (its server list is emptied at start), so the plugin refuses it
-    // and the launcher falls back to the catalogue it kept, without an error.
+    // This app holds no token of its own (its server list is emptied at start) and the suite has no
+    // sign-in yet, so the plugin refuses it and the launcher falls back to the catalogue it kept, quietly.
     assert.equal(asked[0]?.status, 401);
     await section(page, 'On this device').waitFor();
     assert.equal(await page.getByRole('heading', { name: 'Connect to your store' }).count(), 0);
     assert.equal(await page.getByText('Could not reach Vendra').count(), 0);
     await shot(page, '10-after-forget');
+  });
+
+  it('with the suite signed in, the launcher lists the plugin builds and installs through the plugin', async () => {
+    const signIn = await fetch(`${app.platform}/api/auth/signin`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(DEMO_ACCOUNT),
+    });
+    assert.equal(signIn.status, 200);
+    const { token } = (await signIn.json()) as { token: string };
+    const asPlugin = (path: string) =>
+      fetch(`${app.platform}/api/vendra/${path}`, { headers: { Authorization: `Bearer ${token}` } }).then(
+        (r) => r.json(),
+      );
+    const { apps } = (await asPlugin('apps')) as {
+      apps: { appName: string; android: { id: number } | null }[];
+    };
+    const lumethBuild = apps.find((a) => a.appName === 'lumeth')?.android?.id;
+    assert.ok(lumethBuild);
+
+    // What the hub app writes when it signs the user in for the suite: two servers, the demo one as
+    // principal. The other one is never asked.
+    const id = serverIdFor(app.platform);
+    await page.addScriptTag({
+      type: 'module',
+      content: await bundleForBrowser(join(ROOT, 'e2e', 'pages', 'suiteSession.ts')),
+    });
+    await page.waitForFunction(() => 'suiteSession' in window);
+    await page.evaluate((registry) => window.suiteSession.write(registry), {
+      servers: [
+        { id: 'work.example.test', url: 'https://work.example.test', label: 'Work' },
+        { id, url: app.platform, label: 'Demo', email: DEMO_ACCOUNT.email },
+      ],
+      tokens: { [id]: token },
+      principalId: id,
+    });
+
+    // The suite sign-in is taken up at start, so the app starts again: without a store link it asks for
+    // one first, and the plugin is read once the store is forgotten again.
+    await page.reload();
+    await page.getByLabel('Invite link').fill(app.invite);
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await section(page, 'Available').waitFor();
+    const asked: { status: number; path: string }[] = [];
+    const hosts = new Set<string>();
+    page.on('request', (r) => hosts.add(new URL(r.url()).host));
+    page.on('response', (r) => {
+      if (r.url().startsWith(`${app.platform}/api/vendra/`))
+        asked.push({ status: r.status(), path: new URL(r.url()).pathname });
+    });
+    await splashGone(page);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Forget this store' }).click();
+    await page.getByRole('button', { name: 'Settings' }).waitFor();
+    await leaveAndReturn(page);
+    while (asked.length === 0) await page.waitForTimeout(50);
+    assert.deepEqual(asked[0], { status: 200, path: '/api/vendra/apps' });
+    assert.ok((await tileNames(page, 'Available')).includes('Lumeth'));
+    await splashGone(page);
+    await shot(page, '11-plugin-launcher');
+
+    // The plugin's builds carry the end of their signing profile, which the app page tells.
+    const pageOf = async (name: string) => {
+      await page.getByRole('button', { name }).first().click();
+      const appPage = page.getByTestId('app-page');
+      await appPage.waitFor();
+      await page.waitForTimeout(400); // the entry motion
+      return appPage;
+    };
+    const pelisk = await pageOf('Pelisk');
+    await pelisk.getByText('Expired — this build no longer launches').waitFor();
+    await shot(page, '12-plugin-expired-page');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await pelisk.waitFor({ state: 'detached' });
+
+    const lumeth = await pageOf('Lumeth');
+    await lumeth.getByText('Stops launching in 1 day', { exact: true }).waitFor();
+    await shot(page, '13-plugin-install-page');
+    await lumeth.getByRole('button', { name: 'Install (2612.21.17.20)' }).click();
+    const handed = async () => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+    while ((await handed()).length === 0) await page.waitForTimeout(50);
+    const key = encodeURIComponent(new URL(app.invite).searchParams.get('k') ?? '');
+    assert.deepEqual(await handed(), [`${app.store}/lumeth/2612211720/lumeth-2612211720.apk?k=${key}`]);
+    assert.ok(
+      asked.some((a) => a.status === 200 && a.path === '/api/vendra/install/lumeth/android/2612211720'),
+    );
+    const recorded = async () =>
+      ((await asPlugin('installs')) as { installs: { buildId: number }[] }).installs.map((i) => i.buildId);
+    while (!(await recorded()).includes(lumethBuild)) await page.waitForTimeout(50);
+    assert.ok(!hosts.has('work.example.test'));
   });
 
   it('TERM to npm start stops every server it started', async () => {
