@@ -1,12 +1,13 @@
-// The shared core's public surface: what the suite's apps import.
-export {
-  forgetStoreCreds,
-  parseStoreLink,
-  StoreLinkScreen,
-  setStoreCreds,
-  storeCreds,
-  VendraScreen,
-} from './launcher';
+// The shared core's public surface: what the suite's apps import. Each name comes from its own module,
+// not through the folder indexes, so that a web page loads the pieces it draws first and the rest
+// (the settings screen, an app's page, the attribution bar) only when they are opened.
+
+export { StoreLinkScreen } from './launcher/StoreLinkScreen';
+export { forgetStoreCreds, parseStoreLink, setStoreCreds, storeCreds } from './launcher/storeClient';
+export { VendraScreen } from './launcher/VendraScreen';
 export { forgetEvraneServers, setSharedSessionBackend, useAuth } from './session';
-export { SessionGate } from './session/screens';
-export { AppSplash, BuildStamp, TextField, ThemeProvider, useTheme } from './theme';
+export { SessionGate } from './session/SessionGate';
+export { AppSplash } from './theme/AppSplash';
+export { BuildStamp } from './theme/BuildStamp';
+export { TextField } from './theme/TextField';
+export { ThemeProvider, useTheme } from './theme/ThemeProvider';

@@ -12,8 +12,9 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { useSafeInsets, useTheme } from '../theme';
 import { USE_NATIVE_DRIVER } from '../theme/nativeDriver';
+import { useSafeInsets } from '../theme/safeInsets';
+import { useTheme } from '../theme/ThemeProvider';
 import { Button } from './Button';
 import { expiryNotice } from './expiryNotice';
 import type { LauncherRow } from './launcherRows';

@@ -1,5 +1,5 @@
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useTheme } from '../theme';
+import { useTheme } from '../theme/ThemeProvider';
 import type { LauncherRow } from './launcherRows';
 import { versionText } from './versionText';
 

@@ -1,5 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
-import { useTheme } from '../theme';
+import { useTheme } from '../theme/ThemeProvider';
 
 export interface ButtonProps {
   label: string;

@@ -11,7 +11,9 @@ import {
   Text,
 } from 'react-native';
 import { buildSettings } from '../buildSettings';
-import { TextField, useSafeInsets, useTheme } from '../theme';
+import { useSafeInsets } from '../theme/safeInsets';
+import { TextField } from '../theme/TextField';
+import { useTheme } from '../theme/ThemeProvider';
 import { parseStoreLink, setStoreCreds } from './storeClient';
 
 /** Shown under the field for a text that is no invite link. */

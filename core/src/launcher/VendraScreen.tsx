@@ -11,11 +11,12 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { AppSettingsScreen } from '../settings/AppSettingsScreen';
 import { SettingsButton } from '../settings/SettingsButton';
-import { AppHeader, useSafeInsets, useTheme } from '../theme';
-import { AppPage } from './AppPage';
+import { AppHeader } from '../theme/AppHeader';
+import { useSafeInsets } from '../theme/safeInsets';
+import { useTheme } from '../theme/ThemeProvider';
 import { Grid, type PictureTable, SectionHeading, TILE_GAP } from './AppTile';
+import { useLauncherParts } from './launcherParts';
 import type { LauncherRow } from './launcherRows';
 import { forgetStoreCreds } from './storeClient';
 import { useVendraScreen } from './useVendraScreen';
@@ -74,10 +75,16 @@ export function VendraScreen({
   const { width } = useWindowDimensions();
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [selectedApp, setSelectedApp] = useState<string | null>(null);
+  const parts = useLauncherParts(!state.isLoading, settingsOpen || selectedApp !== null, () => {
+    setSettingsOpen(false);
+    setSelectedApp(null);
+  });
 
   if (settingsOpen) {
+    if (!parts)
+      return <View testID="settings-loading" style={[styles.screen, { backgroundColor: palette.bg }]} />;
     return (
-      <AppSettingsScreen
+      <parts.AppSettingsScreen
         title="Vendra"
         wordmark={wordmark}
         embedded={embedded}
@@ -139,8 +146,8 @@ export function VendraScreen({
           )}
         </ScrollView>
       )}
-      {selected ? (
-        <AppPage
+      {selected && parts ? (
+        <parts.AppPage
           key={selected.app.appName}
           row={selected}
           icon={icons[selected.app.appName]}

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Switch, Text, View } from 'react-native';
 import { appState } from '../platform';
-import { useTheme } from '../theme';
+import { useTheme } from '../theme/ThemeProvider';
 import { listConnectedServers } from './serverRegistry';
 import { type ConnectedServer, setServerEnabled } from './serverSwitches';
 

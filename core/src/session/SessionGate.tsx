@@ -13,7 +13,8 @@ import {
 } from 'react-native';
 import { suiteScheme } from '../launcher/suiteSchemes';
 import { appState, linking } from '../platform';
-import { useSafeInsets, useTheme } from '../theme';
+import { useSafeInsets } from '../theme/safeInsets';
+import { useTheme } from '../theme/ThemeProvider';
 import { CURRENT_USER } from './accountState';
 import { forgetBaseUrl } from './apiClient';
 import { ConnectedServers } from './ConnectedServers';

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { buildSettings } from '../buildSettings';
-import { TextField, useTheme } from '../theme';
+import { TextField } from '../theme/TextField';
+import { useTheme } from '../theme/ThemeProvider';
 import { setBaseUrlOverride } from './apiClient';
 import { defaultApiKeyName } from './apiKeys';
 import { normaliseServerUrl } from './serverUrl';

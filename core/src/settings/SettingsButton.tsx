@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet } from 'react-native';
-import { useTheme } from '../theme';
+import { useTheme } from '../theme/ThemeProvider';
 
 export interface SettingsButtonProps {
   onPress: () => void;
