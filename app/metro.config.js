@@ -23,3 +23,12 @@ const settings = Object.keys(process.env)
 config.cacheVersion = `evrane-${createHash('sha256').update(settings).digest('hex').slice(0, 16)}`;
 
 module.exports = config;
+
+// On the web a module runs when it is first used rather than when the bundle starts, so the first frame
+// pays only for what it draws. Phone builds keep Expo's defaults.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = await expoTransformOptions(entryPoints, options, getDependencies);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
