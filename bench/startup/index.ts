@@ -1,7 +1,9 @@
 // Start-up figures of the web build, side by side in one run: the cold start of Vendra's export (as
 // `npm start` builds it, against the dev servers) to an interactive launcher in Chromium, against a bare
 // react-native-web page exported by the same Metro build; and the bytes of JavaScript and fonts each ships.
-// Goals: at most 1.5 times the bare page, and the Ionicons font as the only font.
+// Goals: at most 1.5 times the bare page, and the Ionicons font as the only font. Beside the goal: when
+// the launcher's catalogue request goes out (the bare page reads nothing), and a later start of the same
+// profile, where storage is set up and the reinstall purge is behind it.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -68,30 +70,58 @@ const watchFor = (selector: string) => `
       .observe(document, { childList: true, subtree: true });
   })();`;
 
-async function coldStarts(url: string, selector: string): Promise<number[]> {
+interface Start {
+  /** When the selector first appeared, in ms since navigation. */
+  at: number;
+  /** The catalogue request, when the page made one: when it started and when its answer was in. */
+  catalogue: { start: number; end: number } | null;
+}
+
+/**
+ * Cold starts of `url` until `selector` shows. Each is a first start (a fresh profile: no HTTP cache and
+ * no storage), or with `returning` a later start of the same profile with its HTTP cache dropped: the
+ * scripts are fetched and compiled again, but storage is set up and the reinstall purge is behind it.
+ */
+async function coldStarts(url: string, selector: string, returning = false): Promise<Start[]> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
-  const times: number[] = [];
+  const starts: Start[] = [];
+  const newContext = async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(watchFor(selector));
+    return context;
+  };
   try {
+    const kept = returning ? await newContext() : null;
     for (let i = 0; i < ROUNDS + 1; i++) {
-      // A fresh profile each time: no HTTP cache, no storage, so every start is a first start.
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      await context.addInitScript(watchFor(selector));
+      const context = kept ?? (await newContext());
       const page = await context.newPage();
+      if (kept) await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
       await page.goto(url);
       await page.waitForFunction(() => typeof (window as { __ready?: number }).__ready === 'number', null, {
         timeout: 60_000,
       });
-      const at = await page.evaluate(() => (window as unknown as { __ready: number }).__ready);
-      if (i > 0) times.push(at); // the first round warms the browser itself
-      await context.close();
+      const start = await page.evaluate(() => {
+        const read = performance
+          .getEntriesByType('resource')
+          .find((e) => new URL(e.name).pathname.endsWith('/apps.json')) as
+          | PerformanceResourceTiming
+          | undefined;
+        return {
+          at: (window as unknown as { __ready: number }).__ready,
+          catalogue: read ? { start: read.startTime, end: read.responseEnd } : null,
+        };
+      });
+      if (i > 0) starts.push(start); // the first round warms the browser itself (and, returning, the profile)
+      await (kept ? page.close() : context.close());
     }
+    await kept?.close();
   } finally {
     await browser.close();
   }
-  return times;
+  return starts;
 }
 
 const ports = { EVRANE_DEMO_STORE_PORT: '0', EVRANE_DEMO_PLATFORM_PORT: '0', EVRANE_DEMO_WEB_PORT: '0' };
@@ -115,22 +145,41 @@ try {
   await bareWeb.serveFrom(bareDir);
 
   // Interactive: the launcher's first section of tiles is drawn (the start-up splash lets touches through).
-  const app = await coldStarts(`${demo.web.url}/`, '[data-testid^="section-"] [role="button"]');
+  const launcher = '[data-testid^="section-"] [role="button"]';
+  const app = await coldStarts(`${demo.web.url}/`, launcher);
   const bare = await coldStarts(`${bareWeb.url}/`, '[data-testid="bare-ready"]');
+  const appAgain = await coldStarts(`${demo.web.url}/`, launcher, true);
+  const bareAgain = await coldStarts(`${bareWeb.url}/`, '[data-testid="bare-ready"]', true);
   const a = shipped(appDir);
   const b = shipped(bareDir);
 
-  const ratio = median(app) / median(bare);
+  const at = (starts: Start[]) => starts.map((s) => s.at);
+  const line = (label: string, xs: number[]) =>
+    console.log(
+      `  ${label.padEnd(18)}${median(xs).toFixed(0).padStart(6)}   (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`,
+    );
+  const ratio = median(at(app)) / median(at(bare));
   console.log(`cold start to interactive, median of ${ROUNDS} fresh profiles (ms since navigation):`);
-  console.log(
-    `  Vendra launcher   ${median(app).toFixed(0).padStart(6)}   (min ${Math.min(...app).toFixed(0)}, max ${Math.max(...app).toFixed(0)})`,
-  );
-  console.log(
-    `  bare RN-web page  ${median(bare).toFixed(0).padStart(6)}   (min ${Math.min(...bare).toFixed(0)}, max ${Math.max(...bare).toFixed(0)})`,
-  );
+  line('Vendra launcher', at(app));
+  line('bare RN-web page', at(bare));
   console.log(
     `  ratio             ${ratio.toFixed(2)}×   goal ≤ ${GOAL_RATIO}× ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}`,
   );
+  // The bare page reads nothing; the launcher must read its store link from storage and the catalogue over
+  // HTTP before it can draw a tile. Shown beside the goal, not in place of it.
+  const reads = app.flatMap((s) => (s.catalogue ? [s.catalogue] : []));
+  if (reads.length > 0) {
+    console.log(
+      `  the launcher's catalogue request: sent at ${median(reads.map((r) => r.start)).toFixed(0)} ms, answered in ${median(reads.map((r) => r.end - r.start)).toFixed(1)} ms; the tiles ${median(app.flatMap((s) => (s.catalogue ? [s.at - s.catalogue.end] : []))).toFixed(0)} ms after its answer`,
+    );
+  }
+  const again = median(at(appAgain)) / median(at(bareAgain));
+  console.log(
+    'a later start of the same profile, its HTTP cache dropped (storage set up, no reinstall purge):',
+  );
+  line('Vendra launcher', at(appAgain));
+  line('bare RN-web page', at(bareAgain));
+  console.log(`  ratio             ${again.toFixed(2)}×`);
   console.log('JavaScript shipped:');
   console.log(
     `  Vendra   ${kib(a.js)} (${kib(a.jsGzip)} gzipped); loaded first ${kib(a.firstJs)}, later on demand ${kib(a.js - a.firstJs)}`,
