@@ -72,6 +72,9 @@ function prune(outRoot, keep) {
   }
 }
 
+// The export leaves out what no module imports (the core's index offers more than a first screen uses).
+const SHAKE = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 /**
  * Exports the web build of the Expo project in `projectDir` (default: the app) with `env` (the build
  * settings) unless the same build exists, and answers its folder. `onChild` receives the running export,
@@ -101,7 +104,7 @@ export async function webBuild({
   const code = await new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', partial], {
       cwd: projectDir,
-      env: { ...buildEnv, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...buildEnv, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...SHAKE },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     onChild?.(child);
