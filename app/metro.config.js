@@ -25,10 +25,17 @@ config.cacheVersion = `evrane-${createHash('sha256').update(settings).digest('he
 module.exports = config;
 
 // On the web a module runs when it is first used rather than when the bundle starts, so the first frame
-// pays only for what it draws. Phone builds keep Expo's defaults.
+// pays only for what it draws. Phone builds keep Expo's defaults. The root and the launcher load what they
+// use at once: the launcher's code then runs while the root waits on storage for the store link, rather
+// than after it.
+const EAGER = Object.fromEntries(
+  ['app/src/Root.tsx', 'core/src/launcher/VendraScreen.tsx', 'core/src/launcher/useVendraScreen.ts'].map(
+    (f) => [path.join(__dirname, '..', f), true],
+  ),
+);
 const expoTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
   const base = await expoTransformOptions(entryPoints, options, getDependencies);
   if (options.platform !== 'web') return base;
-  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+  return { ...base, transform: { ...base.transform, inlineRequires: { blockList: EAGER } } };
 };
