@@ -1,4 +1,5 @@
 import { type BuildSettings, setBuildSettings } from '@evrane/core/buildSettings';
+import { setAppFacts } from '@evrane/core/platform';
 import Constants from 'expo-constants';
 
 const FIELDS: readonly (keyof BuildSettings)[] = [
@@ -26,4 +27,6 @@ export function readBuildSettings(extra: unknown = Constants.expoConfig?.extra):
 /** Installs this build's settings into the core. */
 export function installBuildSettings(): void {
   setBuildSettings(readBuildSettings());
+  // The version of app.config.ts, for platforms (the web) that keep no record of the installed app.
+  setAppFacts({ appVersion: Constants.expoConfig?.version ?? null });
 }

@@ -61,8 +61,24 @@ export const appState: AppStateSource = {
   subscribe: (listener) => platform().appState.subscribe(listener),
 };
 
+let appFacts: Pick<DeviceInfo, 'appVersion' | 'buildLabel'> = { appVersion: null, buildLabel: null };
+
+/**
+ * The app's version and build label as the build knows them, for platforms whose application facility
+ * gives none (a browser has no installed-app record); the platform's own facts win where it has them.
+ */
+export function setAppFacts(facts: { appVersion?: string | null; buildLabel?: string | null }): void {
+  appFacts = { appVersion: facts.appVersion || null, buildLabel: facts.buildLabel || null };
+}
+
+/** Facts about the device and this build; never fails. */
 export function deviceInfo(): DeviceInfo {
-  return platform().device;
+  const device = platform().device;
+  return {
+    ...device,
+    appVersion: device.appVersion ?? appFacts.appVersion,
+    buildLabel: device.buildLabel ?? appFacts.buildLabel,
+  };
 }
 
 export const http: HttpClient = {

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { StyleSheet, type TextInput } from 'react-native';
-import { createMemoryPlatform, type DeviceInfo, installPlatform } from '../../platform';
+import { createMemoryPlatform, type DeviceInfo, installPlatform, setAppFacts } from '../../platform';
 import {
   BuildStamp,
   darkPalette,
@@ -78,6 +78,22 @@ describe('BuildStamp', () => {
       lineHeight: 16,
       opacity: 0.45,
     });
+  });
+
+  it('falls back to the version the build knows where the platform keeps none, as in a browser', () => {
+    setAppFacts({ appVersion: '0.1.0' });
+    try {
+      installPlatform(createMemoryPlatform({ device: { appVersion: null, buildLabel: null } }));
+      const { unmount } = render(<BuildStamp />);
+      expect(screen.getByText('0.1.0')).toBeTruthy();
+      unmount();
+      // The platform's own facts win where it has them.
+      installPlatform(createMemoryPlatform({ device: { appVersion: '1.4.0', buildLabel: '1400042' } }));
+      render(<BuildStamp />);
+      expect(screen.getByText('1.4.0 (1400042)')).toBeTruthy();
+    } finally {
+      setAppFacts({});
+    }
   });
 
   it('reads its text-style class with the utility classes and lets the caller change the opacity', () => {
