@@ -1,18 +1,8 @@
+import { SUITE_SCHEMES, type SuiteAppId } from '@evrane/core';
 import type { ImageSourcePropType } from 'react-native';
 
-/** The suite app ids in the order of the picture tables. */
-export const SUITE_APP_IDS = [
-  'dorvan',
-  'pelisk',
-  'strumel',
-  'gadrin',
-  'harvel',
-  'lumeth',
-  'brakkon',
-  'zentrik',
-  'vendra',
-  'quorvel',
-] as const;
+/** The suite app ids in the suite's order, which the picture tables follow. */
+export const SUITE_APP_IDS: readonly SuiteAppId[] = SUITE_SCHEMES.map((row) => row.id);
 
 export type PictureTable = Record<string, ImageSourcePropType>;
 
@@ -27,7 +17,7 @@ export const WORDMARK: ImageSourcePropType = require('../assets/wordmark.png');
 export const SPLASH_ART: ImageSourcePropType = require('../assets/splash.png');
 
 // The bundler needs every picture named literally, so the two tables are spelled out.
-const ICONS: Record<(typeof SUITE_APP_IDS)[number], ImageSourcePropType> = {
+const ICONS: Record<SuiteAppId, ImageSourcePropType> = {
   dorvan: require('../assets/apps/dorvan.png'),
   pelisk: require('../assets/apps/pelisk.png'),
   strumel: require('../assets/apps/strumel.png'),
@@ -40,7 +30,7 @@ const ICONS: Record<(typeof SUITE_APP_IDS)[number], ImageSourcePropType> = {
   quorvel: require('../assets/apps/quorvel.png'),
 };
 
-const SPLASHES: Record<(typeof SUITE_APP_IDS)[number], ImageSourcePropType> = {
+const SPLASHES: Record<SuiteAppId, ImageSourcePropType> = {
   dorvan: require('../assets/splash/dorvan.png'),
   pelisk: require('../assets/splash/pelisk.png'),
   strumel: require('../assets/splash/strumel.png'),
