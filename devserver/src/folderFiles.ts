@@ -1,6 +1,8 @@
 import { constants } from 'node:fs';
 import { type FileHandle, open, readlink, realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAbsolute, relative, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 
 /** Whether `path` is `root` or lies below it. */
 export function insideFolder(root: string, path: string): boolean {
@@ -58,4 +60,24 @@ export async function openInside(
   }
   await file.close().catch(() => undefined);
   return null;
+}
+
+/**
+ * Answers 200 with `headers` and the opened file's `size` bytes (none for HEAD), and closes the file.
+ * The length sent is the opened file's; never more than that is sent, even if the file grows.
+ */
+export async function sendOpened(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: FileHandle,
+  size: number,
+  headers: Record<string, string>,
+): Promise<void> {
+  res.writeHead(200, { ...headers, 'content-length': size });
+  if (req.method === 'HEAD' || size === 0) {
+    await file.close().catch(() => undefined);
+    res.end();
+    return;
+  }
+  pipeline(file.createReadStream({ start: 0, end: size - 1 }), res, () => undefined);
 }

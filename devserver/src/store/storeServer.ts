@@ -2,10 +2,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
-import { pipeline } from 'node:stream';
 import { CONNECTION_LIMITS, checkConnectionCap, guardConnections } from '../connectionGuard';
 import { createCors } from '../cors';
-import { insideFolder, openInside } from '../folderFiles';
+import { insideFolder, openInside, sendOpened } from '../folderFiles';
 import { closeOnce, HOST, listenOnLoopback } from '../loopback';
 
 /** How to start a store server. */
@@ -176,19 +175,11 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
         name === 'apps.json' ? catalogueFor(text, base, options.key) : manifestFor(text, base, options.key);
       return send(res, 200, body, type);
     }
-    res.writeHead(200, {
+    await sendOpened(req, res, file, size, {
       'content-type': type,
-      'content-length': size,
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
     });
-    if (req.method === 'HEAD' || size === 0) {
-      await file.close().catch(() => undefined);
-      res.end();
-      return;
-    }
-    // The length sent is the opened file's; never send more than that, even if the file grows.
-    pipeline(file.createReadStream({ start: 0, end: size - 1 }), res, () => undefined);
   }
 
   const server = createServer(CONNECTION_LIMITS, (req, res) => {

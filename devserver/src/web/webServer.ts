@@ -1,8 +1,7 @@
 import { type FileHandle, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
-import { pipeline } from 'node:stream';
-import { insideFolder, openInside } from '../folderFiles';
+import { insideFolder, openInside, sendOpened } from '../folderFiles';
 import { closeOnce, HOST, listenOnLoopback } from '../loopback';
 import { storePathSegments } from '../store/storeServer';
 
@@ -84,19 +83,11 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
     const type = TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
     // Bundles and assets carry their content hash in their names; the page itself is always asked anew.
     const hashed = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(name);
-    res.writeHead(200, {
+    await sendOpened(req, res, opened, size, {
       'content-type': type,
-      'content-length': size,
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
     });
-    if (req.method === 'HEAD' || size === 0) {
-      await opened.close().catch(() => undefined);
-      res.end();
-      return;
-    }
-    // The length sent is the opened file's; never send more than that, even if the file grows.
-    pipeline(opened.createReadStream({ start: 0, end: size - 1 }), res, () => undefined);
   }
 
   const server = createServer((req, res) => {
