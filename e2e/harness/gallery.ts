@@ -1,55 +1,20 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { root, webBuild } from '../../scripts/web-build.mjs';
 import { type Served, serve } from './server';
 
-const ROOT = join(import.meta.dirname, '..', '..');
-const GALLERY = join(ROOT, 'e2e', 'gallery');
-
-/** Exports the gallery with Metro for the web, as the app's web build is made. Rejects with Metro's output. */
-function exportGallery(outDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      join(ROOT, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--output-dir', outDir],
-      {
-        cwd: GALLERY,
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    const keep = (d: Buffer) => {
-      output += d.toString();
-    };
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${output}`)),
-    );
-  });
-}
+const GALLERY = join(root, 'e2e', 'gallery');
 
 let built: Promise<string> | undefined;
 
 /**
- * The gallery's web export, made once per process (a Metro export takes a while) and removed when the
- * process exits. A failed export is not kept, so a later call tries again.
+ * The gallery's web export, made as the app's web build is (and kept like it, so an unchanged gallery is
+ * not exported again), asked for once per process. A failed export is not kept, so a later call tries again.
  */
 export function galleryBuild(): Promise<string> {
-  if (!built) {
-    const outDir = mkdtempSync(join(tmpdir(), 'evrane-gallery-'));
-    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
-    built = exportGallery(outDir).then(
-      () => outDir,
-      (e: unknown) => {
-        built = undefined;
-        throw e;
-      },
-    );
-  }
+  built ??= webBuild({ projectDir: GALLERY, log: () => undefined }).catch((e: unknown) => {
+    built = undefined;
+    throw e;
+  });
   return built;
 }
 
