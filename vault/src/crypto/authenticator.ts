@@ -3,7 +3,7 @@ import { buildAttestationObject } from './attestation';
 import { buildAuthenticatorData } from './authenticatorData';
 import { ALG_ES256, coseKeyFromPoint, isSupportedAlgorithm } from './cose';
 import { encodeEcdsaSignature } from './der';
-import { concat, fromBase64, timingSafeEqual, toBase64, wipe } from './encodings';
+import { concat, fromBase64, timingSafeEqual, toBase64, toBase64Url, wipe } from './encodings';
 import { malformed } from './errors';
 import { bytesToCredentialId, credentialIdToBytes, type Fido2Credential } from './passkeys';
 import { decodePkcs8P256, encodePkcs8P256, encodeSpkiP256 } from './pkcs8';
@@ -50,10 +50,6 @@ export interface GetAssertionResult {
 
 // A seed longer than the scalar makes the reduction modulo the group order unbiased (FIPS 186-5 A.2.1).
 const KEY_SEED_BYTES = 48;
-
-function base64Url(bytes: Uint8Array): string {
-  return toBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
 
 /**
  * Creates a new ES256 passkey for a relying party. Nothing is stored: the caller keeps the
@@ -109,7 +105,7 @@ export function makeCredential(request: MakeCredentialRequest): MakeCredentialRe
     keyValue,
     rpId: rp.id,
     rpName: rp.name,
-    userHandle: base64Url(user.id),
+    userHandle: toBase64Url(user.id),
     userName: user.name,
     userDisplayName: user.displayName,
     counter: '0',

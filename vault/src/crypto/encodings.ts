@@ -32,6 +32,11 @@ export function toBase64(bytes: Uint8Array): string {
   return out;
 }
 
+/** Writes bytes as unpadded base64url (RFC 4648 section 5). */
+export function toBase64Url(bytes: Uint8Array): string {
+  return toBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
 /**
  * Reads base64 in the standard or the URL-safe alphabet; trailing "=" are optional and may be
  * more than needed. Throws malformed on any other character and on a truncated final group.

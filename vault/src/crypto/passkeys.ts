@@ -1,5 +1,5 @@
 import { resolveCipherKey } from '../store/cipherCrypto';
-import { fromBase64, toBase64 } from './encodings';
+import { fromBase64, toBase64Url } from './encodings';
 import { decryptText, encryptText, type SymmetricKey, type VaultKeys } from './encString';
 import { malformed } from './errors';
 import { arr, cloneJson, isObject, prop, setProp, str } from './records';
@@ -53,7 +53,7 @@ export function bytesToCredentialId(bytes: Uint8Array): string {
     const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
     return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
   }
-  return toBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return toBase64Url(bytes);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { files } from '@evrane/core/platform';
 import { cipherPath, getBaseUrl, getToken, iconPath, PLATFORM_PATHS, request } from '@evrane/core/session';
-import { toBase64 } from '../crypto/encodings';
+import { toBase64Url } from '../crypto/encodings';
 import { credentialIdToBytes, decryptCipherPasskeys } from '../crypto/passkeys';
 import { cloneJson, isObject, prop, setProp } from '../crypto/records';
 import { vaultLog } from '../log';
@@ -270,9 +270,6 @@ export function hostOf(uri: string): string | undefined {
   return rest.startsWith('www.') ? rest.slice(4) : rest;
 }
 
-const base64url = (bytes: Uint8Array) =>
-  toBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-
 /** The credential identities of every login in the vault, at once. Throws "The vault is locked." */
 export function buildCredentialIdentities(): CredentialIdentity[] {
   const keys = vaultKeysOrThrow();
@@ -303,7 +300,7 @@ export function buildCredentialIdentities(): CredentialIdentity[] {
           recordId,
           rpId: passkey.rpId,
           user: passkey.userName || passkey.userDisplayName || item.name,
-          credentialId: base64url(credentialIdToBytes(passkey.credentialId)),
+          credentialId: toBase64Url(credentialIdToBytes(passkey.credentialId)),
           userHandle: passkey.userHandle,
           favorite,
         };
