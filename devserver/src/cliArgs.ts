@@ -23,13 +23,17 @@ export function parseCommandLine<T extends Options>(options: T, args: string[] =
   }
 }
 
+/** The port number from 0 (a free port) to 65535 that `text` names, or null. */
+export function portNumber(text: string): number | null {
+  const port = Number(text);
+  return text.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535 ? null : port;
+}
+
 /** A port number from 0 (a free port) to 65535, or `UsageError`. */
 export function portOption(text: string | undefined, option = '--port'): number {
   if (text === undefined) return 0;
-  const port = Number(text);
-  if (text.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new UsageError(`${option} takes a port number from 0 to 65535, not "${text}".`);
-  }
+  const port = portNumber(text);
+  if (port === null) throw new UsageError(`${option} takes a port number from 0 to 65535, not "${text}".`);
   return port;
 }
 

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { parseCommandLine, runCommand, userPath } from './cliArgs';
+import { parseCommandLine, portNumber, runCommand, userPath } from './cliArgs';
 import { type PlatformServer, startPlatformServer } from './platform/platformServer';
 import { DEMO_STORE_DIR } from './store/demoStore';
 import { type StoreServer, startStoreServer } from './store/storeServer';
@@ -47,8 +47,8 @@ export class DemoSettingError extends Error {
 export const DEMO_SETTINGS_FILE = fileURLToPath(new URL('../demo/demo.json', import.meta.url));
 
 function portFrom(text: string, setting: string): number {
-  const port = Number(text);
-  if (text.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535) {
+  const port = portNumber(text);
+  if (port === null) {
     throw new DemoSettingError(`${setting} must be a port number from 0 to 65535, not "${text}".`, setting);
   }
   return port;
