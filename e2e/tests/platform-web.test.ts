@@ -104,6 +104,20 @@ describe('web secure storage', () => {
     await context.close();
   });
 
+  it('lands overlapping writes of one item in the order they were made', async () => {
+    const { context, page } = await fresh();
+    const read = await page.evaluate(async () => {
+      const { secure } = window.evrane.platform();
+      // Nothing is awaited between the calls: a delete must not be overtaken by an earlier set.
+      await Promise.all([secure.set('a', 'one'), secure.delete('a')]);
+      await Promise.all([secure.set('b', 'one'), secure.delete('b'), secure.set('b', 'two')]);
+      await Promise.all([secure.set('c', 'one'), secure.set('c', 'two'), secure.set('c', 'three')]);
+      return [await secure.get('a'), await secure.get('b'), await secure.get('c')];
+    });
+    assert.deepEqual(read, [null, 'two', 'three']);
+    await context.close();
+  });
+
   it('shares the session record with another tab of the same origin', async () => {
     const { context, page } = await fresh();
     const other = await context.newPage();

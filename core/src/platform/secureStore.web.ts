@@ -7,6 +7,20 @@ export function webSecureSlot(key: string, options?: SecureItemOptions): string 
   return `${encodeURIComponent(options?.keychainService ?? '')}/${encodeURIComponent(key)}`;
 }
 
+// The writes of one slot land in the order they were made: a set seals before it stores, so a delete or
+// a later set made meanwhile would otherwise land first and be overwritten by the older value.
+const pending = new Map<string, Promise<void>>();
+
+function inOrder(slot: string, write: () => Promise<void>): Promise<void> {
+  const run = (pending.get(slot) ?? Promise.resolve()).then(write);
+  const settled = run.catch(() => undefined);
+  pending.set(slot, settled);
+  void settled.then(() => {
+    if (pending.get(slot) === settled) pending.delete(slot);
+  });
+  return run;
+}
+
 /**
  * Secure storage for the browser: each value is sealed with AES-GCM under the page's non-extractable
  * key (bound to its slot name) and kept in IndexedDB, which every tab of the origin shares. A value
@@ -25,12 +39,16 @@ export function createWebSecureStore(): SecureStore {
     async set(key, value, options) {
       if (typeof value !== 'string') throw new TypeError('secure storage keeps text values only');
       const slot = webSecureSlot(key, options);
-      const sealed = await seal(slot, value);
-      await transact('secure', 'readwrite', (tx) => request(tx.objectStore('secure').put(sealed, slot)));
+      await inOrder(slot, async () => {
+        const sealed = await seal(slot, value);
+        await transact('secure', 'readwrite', (tx) => request(tx.objectStore('secure').put(sealed, slot)));
+      });
     },
     async delete(key, options) {
       const slot = webSecureSlot(key, options);
-      await transact('secure', 'readwrite', (tx) => request(tx.objectStore('secure').delete(slot)));
+      await inOrder(slot, () =>
+        transact('secure', 'readwrite', (tx) => request(tx.objectStore('secure').delete(slot))),
+      );
     },
   };
 }
