@@ -71,16 +71,6 @@ let held: StoreCreds | null = null;
 // Bumped by every save and forget, so a storage read that started before one cannot undo it.
 let heldGeneration = 0;
 
-// Writes of the saved link run one after another: a web secure write seals first and stores later, so
-// two overlapping writes could land in either order and an older link could win.
-let linkWrites: Promise<void> = Promise.resolve();
-
-function queueLinkWrite(write: () => Promise<void>): Promise<void> {
-  const run = linkWrites.then(write);
-  linkWrites = run.catch(() => undefined);
-  return run;
-}
-
 // Storage reads never fail outwards: a failed read is nothing stored.
 async function quietRead(read: () => Promise<string | null>): Promise<string | null> {
   try {
@@ -154,12 +144,14 @@ async function readCreds(): Promise<StoreCreds | null> {
  * removed only once the secure one is written, so a refused write loses nothing; a link saved or forgotten
  * meanwhile is never overwritten. Never fails.
  */
-function moveToSecure(creds: StoreCreds, generation: number): Promise<void> {
-  return queueLinkWrite(async () => {
-    if (generation !== heldGeneration) return;
+async function moveToSecure(creds: StoreCreds, generation: number): Promise<void> {
+  if (generation !== heldGeneration) return;
+  try {
     await secure.set(STORE_KEY, JSON.stringify({ base: creds.base, key: creds.key }));
     await kv.remove(STORE_KEY);
-  }).catch(() => log.warn('The store link could not be moved into secure storage.'));
+  } catch {
+    log.warn('The store link could not be moved into secure storage.');
+  }
 }
 
 /** Saves a store link and holds it at once. Fails when secure storage refuses the write. */
@@ -167,7 +159,7 @@ export async function setStoreCreds(creds: StoreCreds): Promise<void> {
   const link = { base: creds.base, key: creds.key };
   held = link;
   heldGeneration++;
-  await queueLinkWrite(() => secure.set(STORE_KEY, JSON.stringify(link)));
+  await secure.set(STORE_KEY, JSON.stringify(link));
 }
 
 /**
@@ -177,14 +169,12 @@ export async function setStoreCreds(creds: StoreCreds): Promise<void> {
 export async function forgetStoreCreds(): Promise<void> {
   held = null;
   heldGeneration++;
-  await queueLinkWrite(async () => {
-    const results = await Promise.allSettled([
-      secure.delete(STORE_KEY),
-      kv.remove(STORE_KEY),
-      kv.remove(CATALOGUE_KEY),
-    ]);
-    for (const r of results) if (r.status === 'rejected') throw r.reason;
-  });
+  const results = await Promise.allSettled([
+    secure.delete(STORE_KEY),
+    kv.remove(STORE_KEY),
+    kv.remove(CATALOGUE_KEY),
+  ]);
+  for (const r of results) if (r.status === 'rejected') throw r.reason;
 }
 
 /**
