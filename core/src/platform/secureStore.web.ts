@@ -1,24 +1,11 @@
 import { seal, unseal } from './deviceKey.web';
 import { request, transact } from './indexedDb.web';
 import type { SecureItemOptions, SecureStore } from './types';
+import { writeInOrder } from './writeOrder';
 
 /** The slot an item lives in: its keychain service and key, each encoded so no two items share one. */
 export function webSecureSlot(key: string, options?: SecureItemOptions): string {
   return `${encodeURIComponent(options?.keychainService ?? '')}/${encodeURIComponent(key)}`;
-}
-
-// The writes of one slot land in the order they were made: a set seals before it stores, so a delete or
-// a later set made meanwhile would otherwise land first and be overwritten by the older value.
-const pending = new Map<string, Promise<void>>();
-
-function inOrder(slot: string, write: () => Promise<void>): Promise<void> {
-  const run = (pending.get(slot) ?? Promise.resolve()).then(write);
-  const settled = run.catch(() => undefined);
-  pending.set(slot, settled);
-  void settled.then(() => {
-    if (pending.get(slot) === settled) pending.delete(slot);
-  });
-  return run;
 }
 
 /**
@@ -39,14 +26,14 @@ export function createWebSecureStore(): SecureStore {
     async set(key, value, options) {
       if (typeof value !== 'string') throw new TypeError('secure storage keeps text values only');
       const slot = webSecureSlot(key, options);
-      await inOrder(slot, async () => {
+      await writeInOrder(slot, async () => {
         const sealed = await seal(slot, value);
         await transact('secure', 'readwrite', (tx) => request(tx.objectStore('secure').put(sealed, slot)));
       });
     },
     async delete(key, options) {
       const slot = webSecureSlot(key, options);
-      await inOrder(slot, () =>
+      await writeInOrder(slot, () =>
         transact('secure', 'readwrite', (tx) => request(tx.objectStore('secure').delete(slot))),
       );
     },
