@@ -1,5 +1,5 @@
 import { AppSplash, storeCreds, ThemeProvider } from '@evrane/core';
-import { startCatalogueRead } from '@evrane/core/launcher';
+import { startLauncherReads } from '@evrane/core/launcher';
 import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -23,9 +23,9 @@ export function prepareApp(context: AppContext): typeof App {
   prepared = context;
   // The root's first question is the store link: start reading it now, while the first frame is being
   // drawn, rather than after it. The answer is held, so the root's own call gets it at once. With a link
-  // the launcher shows, and its catalogue read starts at once rather than once the launcher is drawn.
+  // the launcher shows, and its reads start at once rather than once the launcher is drawn.
   void storeCreds().then((creds) => {
-    if (creds) startCatalogueRead(context.queryClient);
+    if (creds) startLauncherReads(context.queryClient);
   });
   return App;
 }

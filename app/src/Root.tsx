@@ -1,4 +1,5 @@
 import { StoreLinkScreen, storeCreds, useTheme, VendraScreen } from '@evrane/core';
+import { heldStoreCreds } from '@evrane/core/launcher';
 import { createContext, useContext, useEffect, useState } from 'react';
 import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
 import type { PictureTables } from './pictures';
@@ -25,7 +26,8 @@ export interface RootProps {
 export function Root({ onShowCredits }: RootProps) {
   const { palette } = useTheme();
   const { icons, splashes } = useContext(PicturesContext);
-  const [linked, setLinked] = useState<Linked>('unknown');
+  // Start-up began reading the link before the first frame: an answer already in is taken at once.
+  const [linked, setLinked] = useState<Linked>(() => (heldStoreCreds() ? 'store' : 'unknown'));
 
   useEffect(() => {
     let live = true;

@@ -74,6 +74,15 @@ describe('Root', () => {
     await screen.findByText('Could not reach Vendra');
   });
 
+  it('shows the launcher at once, without the waiting view, when the link was read before it showed', async () => {
+    setBuildSettings({ defaultStoreBase: NOWHERE, defaultStoreKey: 'k'.repeat(32) });
+    await storeCreds();
+    showRoot('light');
+    expect(screen.queryByTestId('root-waiting')).toBeNull();
+    expect(screen.getByLabelText('Settings')).toBeTruthy();
+    await screen.findByText('Could not reach Vendra');
+  });
+
   it('turns to the launcher once a pasted link is saved', async () => {
     showRoot('dark');
     fireEvent.changeText(await screen.findByLabelText('Invite link'), ` ${NOWHERE}/?k=abc `);

@@ -26,7 +26,7 @@ export {
   rememberInstalled,
 } from './storeInstalls';
 export type { StoreCreds } from './storeLink';
-export { forgetStoreCreds, parseStoreLink, setStoreCreds, storeCreds } from './storeLink';
+export { forgetStoreCreds, heldStoreCreds, parseStoreLink, setStoreCreds, storeCreds } from './storeLink';
 export type { PluginInstallLink } from './storePlugin';
 export { fetchKey, installUrl, listApps, recordInstall, VendraNotInstalled } from './storePlugin';
 export { canSuspend, suspendApp } from './suspender';
@@ -34,7 +34,7 @@ export type { LauncherState } from './useVendraScreen';
 export {
   CATALOGUE_INTERVAL_MS,
   REPROBE_AFTER_HANDOFF_MS,
-  startCatalogueRead,
+  startLauncherReads,
   useVendraScreen,
   VENDRA_KEYS,
 } from './useVendraScreen';

@@ -37,6 +37,11 @@ function defaultCreds(): StoreCreds | null {
 // The storage read of the link under way, with the generation it started in.
 let reading: { generation: number; read: Promise<StoreCreds | null> } | null = null;
 
+/** The store link held in memory, without waiting: null when none is held (yet). */
+export function heldStoreCreds(): StoreCreds | null {
+  return held;
+}
+
 /**
  * The store link in force: the one held in memory, else the saved one, else the build's default store.
  * Never fails; answers null when there is none.

@@ -81,8 +81,12 @@ function invalidate(client: QueryClient, queryKey: readonly string[]): Promise<v
   return client.invalidateQueries({ queryKey: [...queryKey] });
 }
 
-// The catalogue read, as the launcher and an early start of it share it. A read younger than the re-read
-// interval counts as fresh, so a launcher drawn just after the early read shows it without reading again.
+// The launcher's three reads, as the launcher and an early start of them share them. An early read younger
+// than its freshness counts as fresh, so a launcher drawn just after the early start shows it without
+// reading again: the catalogue for the re-read interval, the installed set and the handed-off versions for
+// a moment only (every later mount reads them anew).
+const EARLY_READ_FRESH_MS = 5_000;
+
 const CATALOGUE_READ = {
   queryKey: [...VENDRA_KEYS.apps],
   queryFn: readCatalogue,
@@ -91,13 +95,30 @@ const CATALOGUE_READ = {
   staleTime: CATALOGUE_INTERVAL_MS,
 };
 
+const INSTALLED_READ = {
+  queryKey: [...VENDRA_KEYS.installed],
+  queryFn: probeInstalled,
+  staleTime: EARLY_READ_FRESH_MS,
+  retry: false,
+};
+
+const VERSIONS_READ = {
+  queryKey: [...VENDRA_KEYS.versions],
+  queryFn: readInstalledVersions,
+  staleTime: EARLY_READ_FRESH_MS,
+  retry: false,
+};
+
 /**
- * Starts the launcher's catalogue read in `client` before the launcher shows, so that the launcher, once
- * drawn, finds it under way (or done) rather than starting it then. Call it once the store link is known.
- * Never fails: a failed read is the launcher's to show and retry, as if it had started it.
+ * Starts the launcher's reads in `client` (the catalogue, the installed suite apps, the versions handed
+ * off) before the launcher shows, so that the launcher, once drawn, finds them under way (or done) rather
+ * than starting them then. Call it once the store link is known. Never fails: a failed read is the
+ * launcher's to show and retry, as if it had started it.
  */
-export function startCatalogueRead(client: QueryClient): void {
+export function startLauncherReads(client: QueryClient): void {
   void client.prefetchQuery<CatalogueResult, Error>(CATALOGUE_READ);
+  void client.prefetchQuery(INSTALLED_READ);
+  void client.prefetchQuery(VERSIONS_READ);
 }
 
 // The three reads the launcher shows: the catalogue, the installed suite apps and the versions handed off.
@@ -107,20 +128,8 @@ function useLauncherQueries() {
     refetchInterval: CATALOGUE_INTERVAL_MS,
     refetchOnWindowFocus: false,
   });
-  const installed = useQuery({
-    queryKey: [...VENDRA_KEYS.installed],
-    queryFn: probeInstalled,
-    staleTime: 0,
-    retry: false,
-    refetchOnWindowFocus: false,
-  });
-  const versions = useQuery({
-    queryKey: [...VENDRA_KEYS.versions],
-    queryFn: readInstalledVersions,
-    staleTime: 0,
-    retry: false,
-    refetchOnWindowFocus: false,
-  });
+  const installed = useQuery({ ...INSTALLED_READ, refetchOnWindowFocus: false });
+  const versions = useQuery({ ...VERSIONS_READ, refetchOnWindowFocus: false });
   return { apps, installed, versions };
 }
 

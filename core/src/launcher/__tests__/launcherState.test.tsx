@@ -15,7 +15,7 @@ import { SUITE_APP_IDS } from '../../suite';
 import { buildRows, type LauncherRow } from '../launcherRows';
 import type { AppBuild, CatalogueApp } from '../storeCatalogue';
 import { forgetStoreCreds, setStoreCreds } from '../storeLink';
-import { type LauncherState, startCatalogueRead, useVendraScreen, VENDRA_KEYS } from '../useVendraScreen';
+import { type LauncherState, startLauncherReads, useVendraScreen, VENDRA_KEYS } from '../useVendraScreen';
 import {
   nodeFetch,
   recordedInstalls,
@@ -389,7 +389,7 @@ describe('the catalogue read started before the launcher shows', () => {
     platformWith({ fetch: net.fetch });
     await setStoreCreds({ base: STORE, key: STORE_KEY });
     const client = newClient();
-    startCatalogueRead(client);
+    startLauncherReads(client);
     await waitFor(() => expect(fetchesTo('/apps.json')).toBe(1));
     const { result } = renderState(client);
     expect(result.current.isLoading).toBe(true);
@@ -405,7 +405,7 @@ describe('the catalogue read started before the launcher shows', () => {
     platformWith({ fetch: net.fetch });
     await setStoreCreds({ base: STORE, key: STORE_KEY });
     const client = newClient();
-    startCatalogueRead(client);
+    startLauncherReads(client);
     await waitFor(() => expect(client.getQueryState([...VENDRA_KEYS.apps])?.status).toBe('success'), {
       timeout: 10_000,
     });
@@ -415,6 +415,27 @@ describe('the catalogue read started before the launcher shows', () => {
     expect(result.current.loadError).toBeNull();
     expect(result.current.rows.map((r) => r.app.appName).sort()).toEqual(['harvel', 'pelisk']);
     expect(fetchesTo('/apps.json')).toBe(2);
+  });
+});
+
+describe('the installed set probed before the launcher shows', () => {
+  it('is shown by a launcher drawn just after, without probing again; a later mount probes anew', async () => {
+    jest.useFakeTimers();
+    platformWith({ fetch: fakeNet({ '/apps.json': json(storeApps) }).fetch });
+    await setStoreCreds({ base: STORE, key: STORE_KEY });
+    const client = newClient();
+    startLauncherReads(client);
+    await waitFor(() => expect(client.getQueryState([...VENDRA_KEYS.installed])?.status).toBe('success'));
+    const probes = () => p.control.calls.filter((c) => c.op === 'linking.canOpen').length;
+    expect(probes()).toBe(10);
+    const first = renderState(client);
+    await loaded(first.result);
+    expect(probes()).toBe(10);
+    first.unmount();
+    await act(() => jest.advanceTimersByTimeAsync(5_000));
+    const second = renderState(client);
+    await waitFor(() => expect(probes()).toBe(20));
+    second.unmount();
   });
 });
 
