@@ -1,5 +1,6 @@
 import { StoreLinkScreen, storeCreds, useTheme, VendraScreen } from '@evrane/core';
-import { heldStoreCreds } from '@evrane/core/launcher';
+import { heldStoreCreds, launcherReadsDone, startLauncherReads } from '@evrane/core/launcher';
+import { useQueryClient } from '@tanstack/react-query';
 import { createContext, useContext, useEffect, useState } from 'react';
 import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
 import type { PictureTables } from './pictures';
@@ -9,6 +10,11 @@ import { APP_ICON, WORDMARK } from './pictures';
 export const PicturesContext = createContext<PictureTables>({ icons: {}, splashes: {} });
 
 type Linked = 'unknown' | 'store' | 'none';
+
+// The launcher is drawn once its first reads have ended, so that it is drawn once, with its apps, rather
+// than with its spinner and again a moment later; a slower read shows the launcher's spinner after this.
+// The start-up splash covers the screen meanwhile.
+const LAUNCHER_HOLD_MS = 250;
 
 // The waiting view does not follow the theme: it matches the native splash that came before it.
 const WAIT_BG = '#101418';
@@ -26,18 +32,31 @@ export interface RootProps {
 export function Root({ onShowCredits }: RootProps) {
   const { palette } = useTheme();
   const { icons, splashes } = useContext(PicturesContext);
-  // Start-up began reading the link before the first frame: an answer already in is taken at once.
-  const [linked, setLinked] = useState<Linked>(() => (heldStoreCreds() ? 'store' : 'unknown'));
+  const client = useQueryClient();
+  // Start-up began reading the link and the launcher's data before the first frame: what is already in is
+  // taken at once.
+  const [linked, setLinked] = useState<Linked>(() =>
+    heldStoreCreds() && launcherReadsDone(client) ? 'store' : 'unknown',
+  );
 
   useEffect(() => {
     let live = true;
+    let hold: ReturnType<typeof setTimeout> | undefined;
+    const decide = (found: Linked) => {
+      if (live) setLinked((now) => (now === 'unknown' ? found : now));
+    };
     void storeCreds().then((creds) => {
-      if (live) setLinked((now) => (now === 'unknown' ? (creds ? 'store' : 'none') : now));
+      if (!creds) return decide('none');
+      const held = new Promise<void>((resolve) => {
+        hold = setTimeout(resolve, LAUNCHER_HOLD_MS);
+      });
+      void Promise.race([startLauncherReads(client), held]).then(() => decide('store'));
     });
     return () => {
       live = false;
+      clearTimeout(hold);
     };
-  }, []);
+  }, [client]);
 
   if (linked === 'unknown') {
     return (

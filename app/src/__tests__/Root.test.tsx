@@ -1,9 +1,17 @@
 import { forgetStoreCreds, storeCreds, ThemeProvider } from '@evrane/core';
 import { setBuildSettings } from '@evrane/core/buildSettings';
+import { startLauncherReads } from '@evrane/core/launcher';
 import { createMemoryPlatform, installPlatform } from '@evrane/core/platform';
 import { SUITE_APP_IDS } from '@evrane/core/suite';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { configure, fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  act,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitForElementToBeRemoved,
+} from '@testing-library/react-native';
 import { ActivityIndicator, StatusBar, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { readBuildSettings } from '../buildConfig';
@@ -22,9 +30,13 @@ const clients: QueryClient[] = [];
 configure({ asyncUtilTimeout: 15_000 });
 jest.setTimeout(30_000);
 
-function showRoot(mode: 'light' | 'dark') {
+function newClient(): QueryClient {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   clients.push(client);
+  return client;
+}
+
+function showRoot(mode: 'light' | 'dark', client = newClient()) {
   return render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <ThemeProvider lockedMode={mode}>
@@ -39,6 +51,45 @@ function showRoot(mode: 'light' | 'dark') {
 }
 
 const barStyle = () => screen.UNSAFE_getAllByType(StatusBar).at(-1)?.props.barStyle;
+
+const STORE = 'https://store.test';
+const CATALOGUE = {
+  apps: [
+    {
+      app: 'harvel',
+      versions: [
+        {
+          platform: 'android',
+          app: 'harvel',
+          name: 'Harvel',
+          version: '2612191130',
+          bundleId: 'org.evrane.harvel',
+          sizeBytes: 1,
+          builtAt: '2026-12-19T11:30:00Z',
+        },
+      ],
+    },
+  ],
+};
+
+// A store whose catalogue answers only once released.
+function holdCatalogue(): () => void {
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  installPlatform(
+    createMemoryPlatform({
+      fetch: async (input) => {
+        if (!String(input).startsWith(`${STORE}/apps.json`)) return new Response('', { status: 404 });
+        await held;
+        return new Response(JSON.stringify(CATALOGUE), { headers: { 'content-type': 'application/json' } });
+      },
+    }),
+  );
+  setBuildSettings({ defaultStoreBase: STORE, defaultStoreKey: 'k'.repeat(32) });
+  return release;
+}
 
 beforeEach(async () => {
   installPlatform(createMemoryPlatform());
@@ -74,13 +125,35 @@ describe('Root', () => {
     await screen.findByText('Could not reach Vendra');
   });
 
-  it('shows the launcher at once, without the waiting view, when the link was read before it showed', async () => {
-    setBuildSettings({ defaultStoreBase: NOWHERE, defaultStoreKey: 'k'.repeat(32) });
+  it('shows the launcher at once, without the waiting view, when the link and its reads were done before', async () => {
+    holdCatalogue()();
     await storeCreds();
-    showRoot('light');
+    const client = newClient();
+    await startLauncherReads(client);
+    showRoot('light', client);
     expect(screen.queryByTestId('root-waiting')).toBeNull();
-    expect(screen.getByLabelText('Settings')).toBeTruthy();
-    await screen.findByText('Could not reach Vendra');
+    expect(screen.queryByTestId('launcher-loading')).toBeNull();
+    expect(screen.getByText('Harvel')).toBeTruthy();
+  });
+
+  it('draws the launcher once its reads have ended, with its apps and never its spinner', async () => {
+    const release = holdCatalogue();
+    showRoot('dark');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.getByTestId('root-waiting')).toBeTruthy();
+    release();
+    await waitForElementToBeRemoved(() => screen.queryByTestId('root-waiting'));
+    expect(screen.queryByTestId('launcher-loading')).toBeNull();
+    expect(screen.getByText('Harvel')).toBeTruthy();
+  });
+
+  it('shows the launcher with its spinner once the hold is over, while a read is slow', async () => {
+    const release = holdCatalogue();
+    showRoot('dark');
+    expect(screen.getByTestId('root-waiting')).toBeTruthy();
+    await screen.findByTestId('launcher-loading');
+    release();
+    await screen.findByText('Harvel');
   });
 
   it('turns to the launcher once a pasted link is saved', async () => {

@@ -33,6 +33,7 @@ export { canSuspend, suspendApp } from './suspender';
 export type { LauncherState } from './useVendraScreen';
 export {
   CATALOGUE_INTERVAL_MS,
+  launcherReadsDone,
   REPROBE_AFTER_HANDOFF_MS,
   startLauncherReads,
   useVendraScreen,

@@ -112,13 +112,27 @@ const VERSIONS_READ = {
 /**
  * Starts the launcher's reads in `client` (the catalogue, the installed suite apps, the versions handed
  * off) before the launcher shows, so that the launcher, once drawn, finds them under way (or done) rather
- * than starting them then. Call it once the store link is known. Never fails: a failed read is the
- * launcher's to show and retry, as if it had started it.
+ * than starting them then. Call it once the store link is known; a call while they are under way or fresh
+ * shares them. Settles when all three have ended; never fails: a failed read is the launcher's to show and
+ * retry, as if it had started it.
  */
-export function startLauncherReads(client: QueryClient): void {
-  void client.prefetchQuery<CatalogueResult, Error>(CATALOGUE_READ);
-  void client.prefetchQuery(INSTALLED_READ);
-  void client.prefetchQuery(VERSIONS_READ);
+export function startLauncherReads(client: QueryClient): Promise<void> {
+  return Promise.all([
+    client.prefetchQuery<CatalogueResult, Error>(CATALOGUE_READ),
+    client.prefetchQuery(INSTALLED_READ),
+    client.prefetchQuery(VERSIONS_READ),
+  ]).then(() => undefined);
+}
+
+/**
+ * Whether the launcher's three reads have succeeded in `client` and none is under way, so a launcher drawn
+ * now shows their result at once. (A failed read is tried again when the launcher shows.)
+ */
+export function launcherReadsDone(client: QueryClient): boolean {
+  return [VENDRA_KEYS.apps, VENDRA_KEYS.installed, VENDRA_KEYS.versions].every((key) => {
+    const state = client.getQueryState([...key]);
+    return state?.status === 'success' && state.fetchStatus === 'idle';
+  });
 }
 
 // The three reads the launcher shows: the catalogue, the installed suite apps and the versions handed off.
