@@ -1,8 +1,9 @@
-import { StoreLinkScreen, storeCreds, useTheme, VendraScreen } from '@evrane/core';
+import { storeCreds, useTheme, VendraScreen } from '@evrane/core';
 import { heldStoreCreds, launcherReadsDone, startLauncherReads } from '@evrane/core/launcher';
 import { useQueryClient } from '@tanstack/react-query';
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, Suspense, useContext, useEffect, useState } from 'react';
 import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
+import { StoreLinkScreen } from './linkScreen';
 import type { PictureTables } from './pictures';
 import { APP_ICON, WORDMARK } from './pictures';
 
@@ -19,6 +20,15 @@ const LAUNCHER_HOLD_MS = 250;
 // The waiting view does not follow the theme: it matches the native splash that came before it.
 const WAIT_BG = '#101418';
 const WAIT_SPINNER = '#00a4dc';
+
+function Waiting() {
+  return (
+    <View testID="root-waiting" style={[styles.fill, styles.centre, { backgroundColor: WAIT_BG }]}>
+      <StatusBar barStyle="light-content" />
+      <ActivityIndicator color={WAIT_SPINNER} />
+    </View>
+  );
+}
 
 export interface RootProps {
   /** Opens the credits splash. */
@@ -58,20 +68,15 @@ export function Root({ onShowCredits }: RootProps) {
     };
   }, [client]);
 
-  if (linked === 'unknown') {
-    return (
-      <View testID="root-waiting" style={[styles.fill, styles.centre, { backgroundColor: WAIT_BG }]}>
-        <StatusBar barStyle="light-content" />
-        <ActivityIndicator color={WAIT_SPINNER} />
-      </View>
-    );
-  }
+  if (linked === 'unknown') return <Waiting />;
   if (linked === 'none') {
     return (
-      <View style={styles.fill}>
-        <StatusBar barStyle="light-content" />
-        <StoreLinkScreen icon={APP_ICON} onConnected={() => setLinked('store')} />
-      </View>
+      <Suspense fallback={<Waiting />}>
+        <View style={styles.fill}>
+          <StatusBar barStyle="light-content" />
+          <StoreLinkScreen icon={APP_ICON} onConnected={() => setLinked('store')} />
+        </View>
+      </Suspense>
     );
   }
   return (
