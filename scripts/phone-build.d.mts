@@ -7,7 +7,11 @@ export interface Prebuilt {
   infoPlist: string;
 }
 export function prebuild(options: { name: string; env?: Record<string, string> }): Promise<Prebuilt>;
-export function exportBundles(options?: { platforms?: string[]; env?: Record<string, string> }): Promise<{
+export function exportBundles(options?: {
+  platforms?: string[];
+  env?: Record<string, string>;
+  sourceMaps?: boolean;
+}): Promise<{
   ms: number;
   bundles: Record<string, string>;
   /** Per platform, the files shipped beside the bundle. */
