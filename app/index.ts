@@ -14,7 +14,7 @@ setSharedSessionBackend(evraneSharedSession);
 const pictures = buildPictureTables();
 // The reinstall purge also drops the vault's staged autofill; the vault itself loads only when a purge runs,
 // so it stays out of the first chunk.
-setClearAutofillLoader(() => import('@evrane/vault').then((vault) => vault.clearAutofill));
+setClearAutofillLoader(() => import('./src/clearAutofill').then((vault) => vault.clearAutofill));
 // This app keeps no server list of its own; the first storage access also runs the reinstall purge.
 forgetEvraneServers().catch(() => undefined);
 const queryClient = new QueryClient();

@@ -2,7 +2,12 @@
 // the start-up runs on both.
 
 // jest-expo and the shared project pieces come with the core, whose test set-up this reuses.
-const { JEST_EXPO, nativeProject, TRANSFORM_IGNORE_PATTERNS } = require('@evrane/core/jest-presets');
+const {
+  ASSET_TRANSFORM,
+  JEST_EXPO,
+  nativeProject,
+  TRANSFORM_IGNORE_PATTERNS,
+} = require('@evrane/core/jest-presets');
 
 const shared = {
   // The core's environment and set-up: Node's real fetch, and a fresh memory platform per file.
@@ -10,6 +15,7 @@ const shared = {
   setupFiles: ['<rootDir>/../core/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/../core/jest.afterEnv.ts'],
   transformIgnorePatterns: TRANSFORM_IGNORE_PATTERNS,
+  transform: ASSET_TRANSFORM,
 };
 const tests = (platform) => [
   '<rootDir>/src/**/__tests__/**/*.test.{ts,tsx}',

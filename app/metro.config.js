@@ -8,6 +8,9 @@ const config = getDefaultConfig(__dirname);
 // The vault is optional to the core: while its facade is absent the bundle gets an empty module.
 const vaultEntry = path.join(__dirname, '..', 'vault', 'src', 'index.ts');
 
+// The vault's word list ships to phones as the published text file, beside the bundle rather than in it.
+config.resolver.assetExts = [...config.resolver.assetExts, 'txt'];
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '@evrane/vault' && !existsSync(vaultEntry)) return { type: 'empty' };
   return context.resolveRequest(context, moduleName, platform);

@@ -5,7 +5,12 @@
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
-const { JEST_EXPO, nativeProject, TRANSFORM_IGNORE_PATTERNS } = require('./jest.presets.cjs');
+const {
+  ASSET_TRANSFORM,
+  JEST_EXPO,
+  nativeProject,
+  TRANSFORM_IGNORE_PATTERNS,
+} = require('./jest.presets.cjs');
 
 const ALL = ['<rootDir>/src/**/__tests__/**/*.test.{ts,tsx}'];
 const PLATFORM_SELECTED = ['<rootDir>/src/theme/__tests__/**/*.test.{ts,tsx}'];
@@ -18,6 +23,7 @@ const shared = {
   setupFiles: ['<rootDir>/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.ts'],
   transformIgnorePatterns: TRANSFORM_IGNORE_PATTERNS,
+  transform: ASSET_TRANSFORM,
 };
 
 const native = (platform) => nativeProject(shared, platform, tests(platform));

@@ -75,25 +75,31 @@ export async function prebuild({ name, env = {} }) {
 
 /**
  * Exports the phone bundles of the app (one Metro run for every platform named) into
- * .tmp/phone-build/export. Answers each platform's bundle file and the time the export took.
+ * .tmp/phone-build/export. With `sourceMaps` the bytecode's source locations go to a map beside it
+ * instead of into it, as in an Android release build (Gradle runs hermesc with `-O -output-source-map`
+ * unless told otherwise); that export goes to .tmp/phone-build/export-maps. Answers each platform's bundle
+ * file, the files shipped beside it (path and extension) and the time the export took.
  */
-export async function exportBundles({ platforms = ['android', 'ios'], env = {} } = {}) {
-  const out = join(outRoot, 'export');
+export async function exportBundles({ platforms = ['android', 'ios'], env = {}, sourceMaps = false } = {}) {
+  const out = join(outRoot, sourceMaps ? 'export-maps' : 'export');
   rmSync(out, { recursive: true, force: true });
   const started = performance.now();
-  await expo(['export', ...platforms.flatMap((p) => ['--platform', p]), '--output-dir', out], {
-    cwd: appDir,
-    env,
-  });
+  const args = ['export', ...platforms.flatMap((p) => ['--platform', p]), '--output-dir', out];
+  await expo(sourceMaps ? [...args, '--source-maps'] : args, { cwd: appDir, env });
   const ms = performance.now() - started;
   const metadata = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8'));
   const bundles = {};
+  const assets = {};
   for (const platform of platforms) {
     const bundle = metadata.fileMetadata?.[platform]?.bundle;
     if (typeof bundle !== 'string') throw new Error(`The export made no ${platform} bundle`);
     bundles[platform] = join(out, bundle);
+    assets[platform] = (metadata.fileMetadata[platform].assets ?? []).map((a) => ({
+      path: join(out, a.path),
+      ext: a.ext,
+    }));
   }
-  return { ms, bundles };
+  return { ms, bundles, assets };
 }
 
 /** Parses the generated AndroidManifest.xml and Info.plist with the parsers the config plugins write with. */

@@ -18,6 +18,8 @@ const suites = [
   { ws: 'core', kind: 'jest' },
   { ws: 'app', kind: 'jest' },
   { ws: 'vault', kind: 'vitest' },
+  // The vault's platform-chosen files (`x.native.ts`) under the phones' presets.
+  { ws: 'vault', kind: 'jest' },
   { ws: 'devserver', kind: 'vitest' },
   { ws: 'store', kind: 'vitest' },
   { ws: 'e2e', kind: 'node' },
@@ -47,7 +49,7 @@ if (!only.length || only.includes('imports')) {
 for (const { ws, kind } of suites) {
   if (only.length && !only.includes(ws)) continue;
   const cwd = join(root, ws);
-  const report = join(out, `${ws}.${kind === 'node' ? 'tap' : 'json'}`);
+  const report = join(out, `${ws}-${kind}.${kind === 'node' ? 'tap' : 'json'}`);
   const started = Date.now();
   let r;
   if (kind === 'jest') {
@@ -103,7 +105,8 @@ for (const { ws, kind } of suites) {
     }
   }
   if (r.status !== 0 && f === 0) f = 1;
-  console.log(`${ws}: ${p} passed, ${f} failed (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  const name = suites.filter((s) => s.ws === ws).length > 1 ? `${ws} (${kind})` : ws;
+  console.log(`${name}: ${p} passed, ${f} failed (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   passed += p;
   failed += f;
 }

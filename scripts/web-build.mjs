@@ -73,6 +73,9 @@ function prune(outRoot, keep) {
 }
 
 // The export leaves out what no module imports (the core's index offers more than a first screen uses).
+// The app sets the same switches in its own .env, which the Expo CLI reads for every export and for the
+// native release builds; they are repeated here for the other projects built this way (the browser tests'
+// gallery, the start-up bench's pages), which have none.
 const SHAKE = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
 /**

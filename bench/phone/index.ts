@@ -1,5 +1,7 @@
 // The sizes of what the phones load: the Hermes bytecode bundles for Android and iOS (one `expo export` of
-// both), beside the web build's JavaScript, so that growth is seen. Sizes, not goals.
+// both, as an update ships them), the Android bundle as its release build compiles it (the source locations
+// in a map beside the bytecode rather than in it), beside the web build's JavaScript, so that growth is
+// seen. Sizes, not goals.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -19,6 +21,8 @@ function* jsFiles(dir: string): Generator<string> {
 const rows: [string, number, number][] = [];
 const phone = await phoneBundleSizes();
 for (const s of phone.sizes) rows.push([`${s.platform} (Hermes bytecode)`, s.raw, s.gzip]);
+const release = await phoneBundleSizes(['android'], { sourceMaps: true });
+for (const s of release.sizes) rows.push([`${s.platform} release (map apart)`, s.raw, s.gzip]);
 const web = [...jsFiles(await webBuild())].map((f) => readFileSync(f));
 rows.push([
   'web (JavaScript, all chunks)',
@@ -26,7 +30,9 @@ rows.push([
   web.reduce((n, b) => n + gzipSync(b).length, 0),
 ]);
 
-console.log(`phone export: ${(phone.ms / 1000).toFixed(1)} s`);
+console.log(
+  `phone export: ${(phone.ms / 1000).toFixed(1)} s, Android with its map ${(release.ms / 1000).toFixed(1)} s`,
+);
 for (const [name, raw, gz] of rows) {
   console.log(`${name.padEnd(30)} ${kib(raw).padStart(12)}  gzip ${kib(gz).padStart(11)}`);
 }

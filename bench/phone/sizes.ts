@@ -9,10 +9,12 @@ export interface BundleSize {
   gzip: number;
 }
 
+/** The sizes of one export; `sourceMaps` as `exportBundles` takes it (the Android release build's way). */
 export async function phoneBundleSizes(
   platforms: ('android' | 'ios')[] = ['android', 'ios'],
+  { sourceMaps = false }: { sourceMaps?: boolean } = {},
 ): Promise<{ ms: number; sizes: BundleSize[] }> {
-  const phone = await exportBundles({ platforms });
+  const phone = await exportBundles({ platforms, sourceMaps });
   const sizes: BundleSize[] = [];
   for (const [platform, file] of Object.entries(phone.bundles)) {
     const bytes = readFileSync(file);

@@ -1,9 +1,9 @@
 // The phone builds as prebuild writes them and as the export bundles them: every scheme the app probes is
 // declared on both platforms, the transport is what the build setting asked for, no unused permission is
-// asked for, and the bundles are Hermes bytecode.
+// asked for, and the bundles are Hermes bytecode with the passphrase word list shipped beside them.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
@@ -35,6 +35,7 @@ const VARIANTS = [
 type Native = Awaited<ReturnType<typeof readNativeConfig>>;
 const built = new Map<string, Native>();
 let bundles: Record<string, string> = {};
+let assets: Record<string, { path: string; ext: string }[]> = {};
 
 before(
   async () => {
@@ -44,6 +45,7 @@ before(
       ...VARIANTS.map((v) => prebuild({ name: v.name, env: v.env })),
     ]);
     bundles = exported.bundles;
+    assets = exported.assets;
     for (const [i, v] of VARIANTS.entries()) {
       const files = prebuilt[i]!;
       console.log(`prebuild ${v.name} (android and ios): ${(files.ms / 1000).toFixed(1)} s`);
@@ -124,6 +126,19 @@ describe('the phone bundles', () => {
         closeSync(fd);
       }
       assert.deepEqual(head, HERMES_MAGIC);
+    });
+
+    it(`${platform}: the passphrase word list is a file beside the bytecode, not part of it`, () => {
+      const list = readFileSync(join(root, 'vault', 'src', 'crypto', 'data', 'eff_large_wordlist.txt'));
+      const shipped = assets[platform]!.filter((a) => readFileSync(a.path).equals(list));
+      assert.deepEqual(
+        shipped.map((a) => a.ext),
+        ['txt'],
+      );
+      const bytecode = readFileSync(bundles[platform]!);
+      for (const word of ['unworldly', 'zestfully']) {
+        assert.equal(bytecode.includes(word), false, `the bytecode holds the list's word "${word}"`);
+      }
     });
   }
 });

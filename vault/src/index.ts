@@ -1,10 +1,12 @@
 // biome-ignore-all assist/source/organizeImports: the random source is installed by the first import
-// The vault's one public interface.
+// The vault's one public interface. Each name is re-exported straight from its module: the bundler's tree
+// shaking follows re-exports of this form, so an app that takes a few of the names leaves the rest out.
 import './crypto/random';
-import { isVaultAvailable } from './native';
-import { VaultError, type VaultErrorKind } from './vaultError';
-import { isVaultSessionUnlocked, isVaultSyncedThisSession } from './store/vaultState';
-import {
+
+export { isVaultAvailable } from './native';
+export { VaultError, type VaultErrorKind } from './vaultError';
+export { isVaultSessionUnlocked, isVaultSyncedThisSession } from './store/vaultState';
+export {
   vaultHashPassword,
   vaultUnlockWithPassword,
   vaultUnlockWithKey,
@@ -13,9 +15,9 @@ import {
   vaultFirstUnlock,
   vaultDailyUnlock,
 } from './store/unlock';
-import { syncVault } from './store/sync';
-import { saveVaultListCache, readVaultListCache, clearVaultCache } from './store/listCache';
-import {
+export { syncVault } from './store/sync';
+export { saveVaultListCache, readVaultListCache, clearVaultCache } from './store/listCache';
+export {
   createVaultItem,
   updateVaultItem,
   deleteVaultItem,
@@ -28,43 +30,9 @@ import {
   generateVaultPassphrase,
   vaultTotp,
 } from './store/items';
-import {
+export {
   publishAutofillMaterial,
   drainAutofillSaves,
   drainAutofillPasskeys,
   clearAutofill,
 } from './store/autofill';
-
-export type { VaultErrorKind };
-export {
-  VaultError,
-  isVaultAvailable,
-  isVaultSessionUnlocked,
-  isVaultSyncedThisSession,
-  vaultHashPassword,
-  vaultUnlockWithPassword,
-  vaultUnlockWithKey,
-  lockVault,
-  vaultPrelogin,
-  vaultFirstUnlock,
-  vaultDailyUnlock,
-  syncVault,
-  saveVaultListCache,
-  readVaultListCache,
-  clearVaultCache,
-  createVaultItem,
-  updateVaultItem,
-  deleteVaultItem,
-  listVaultItems,
-  listVaultFolders,
-  getVaultDraft,
-  getVaultItem,
-  deleteVaultPasskey,
-  generateVaultPassword,
-  generateVaultPassphrase,
-  vaultTotp,
-  publishAutofillMaterial,
-  drainAutofillSaves,
-  drainAutofillPasskeys,
-  clearAutofill,
-};

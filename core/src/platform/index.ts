@@ -89,6 +89,7 @@ export const nativeModules: NativeModuleLookup = {
   get: <T>(name: string) => platform().modules.get<T>(name),
 };
 
+export { readBundledText } from './bundledFile';
 export { DownloadFailed, UrlNotOpened } from './errors';
 export type {
   FailRule,

@@ -1,5 +1,6 @@
 import { malformed } from './errors';
 import { randomBytes } from './random';
+import { loadWordListText } from './wordListText';
 
 /** Choices for `generatePassword`; every field optional. */
 export interface PasswordOptions {
@@ -32,9 +33,10 @@ let words: Promise<readonly string[]> | undefined;
 // The list in its published order, read from "dice-number TAB word" lines. Its 120 KiB load on the first
 // passphrase rather than with the vault, so no start-up carries them; a failed load is tried again next time.
 function wordList(): Promise<readonly string[]> {
-  words ??= import('./data/effLargeWordlist').then(
-    ({ EFF_LARGE_WORDLIST_TEXT }) =>
-      EFF_LARGE_WORDLIST_TEXT.split('\n')
+  words ??= loadWordListText().then(
+    (text) =>
+      text
+        .split('\n')
         .filter((line) => line !== '')
         .map((line) => line.slice(line.indexOf('\t') + 1)),
     (err: unknown) => {
