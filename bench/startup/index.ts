@@ -251,11 +251,19 @@ try {
   console.log(`  only the Ionicons font: ${onlyIonicons ? 'yes' : 'NO'}`);
 
   if (process.env.BENCH_STARTUP_PHONE !== '0') {
-    const phone = await phoneBundleSizes(['android']);
-    for (const s of phone.sizes) {
-      console.log(
-        `${s.platform} Hermes bytecode: ${kib(s.raw)} (${kib(s.gzip)} gzip), goal ≤ ${GOALS.hermesKiB} KiB ${met(s.raw <= GOALS.hermesKiB * 1024)}`,
-      );
+    // As `expo export` makes it (source locations inside), and as the release build compiles it (the
+    // locations in a map beside it, which is what an installed app carries).
+    const exported = await phoneBundleSizes(['android']);
+    const release = await phoneBundleSizes(['android'], { sourceMaps: true });
+    for (const [how, phone] of [
+      ['exported', exported],
+      ['release build', release],
+    ] as const) {
+      for (const s of phone.sizes) {
+        console.log(
+          `${s.platform} Hermes bytecode, ${how}: ${kib(s.raw)} (${kib(s.gzip)} gzip), goal ≤ ${GOALS.hermesKiB} KiB ${met(s.raw <= GOALS.hermesKiB * 1024)}`,
+        );
+      }
     }
   }
 } finally {
