@@ -86,7 +86,9 @@ export function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 /**
- * Runs `body` in one transaction and resolves with its result once the transaction has committed.
+ * Runs `body` in one transaction and resolves with its result: a write once the transaction has committed,
+ * a read as soon as its requests have answered (a read-only transaction has nothing to commit, and its
+ * completion event comes a turn of the page's event loop later, behind whatever else runs).
  * `body` may await IndexedDB requests only: any other wait lets the transaction commit early.
  */
 export async function transact<T>(
@@ -112,6 +114,10 @@ export async function transact<T>(
     }
     await done.catch(() => undefined);
     throw e;
+  }
+  if (mode === 'readonly') {
+    done.catch(() => undefined);
+    return result;
   }
   await done;
   return result;
