@@ -19,6 +19,7 @@ import { phoneBundleSizes } from '../phone/sizes';
 const ROUNDS = Number(process.env.BENCH_STARTUP_ROUNDS ?? 12);
 const GOALS = { cold: 1.15, warm: 1.1, firstChunkKiB: 450, hermesKiB: 1600 };
 const FONT = /\.(ttf|otf|woff2?)$/i;
+const READY = 'bench: first tile drawn';
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -75,7 +76,10 @@ const watchFor = (selector: string) => `
   (() => {
     const seen = () => {
       if (!document.querySelector(${JSON.stringify(selector)})) return false;
-      requestAnimationFrame(() => { window.__ready = performance.now(); });
+      requestAnimationFrame(() => {
+        window.__ready = performance.now();
+        console.debug(${JSON.stringify(READY)});
+      });
       return true;
     };
     new MutationObserver((_m, o) => { if (seen()) o.disconnect(); })
@@ -118,10 +122,12 @@ async function startOnce(
   }
   const tab = await context.newPage();
   try {
-    await tab.goto(page.url);
-    await tab.waitForFunction(() => typeof (window as { __ready?: number }).__ready === 'number', null, {
-      timeout: 60_000,
-    });
+    // The page says when its tile is drawn. Waiting through a page function instead would inject the test
+    // driver's script into the page while it starts, and its evaluation would land on the measured path.
+    await Promise.all([
+      tab.waitForEvent('console', { predicate: (m) => m.text() === READY, timeout: 60_000 }),
+      tab.goto(page.url),
+    ]);
     return await tab.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
       const read = performance
