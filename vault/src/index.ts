@@ -1,7 +1,7 @@
 // biome-ignore-all assist/source/organizeImports: the random source is installed by the first import
 // The vault's one public interface. Each name is re-exported straight from its module: the bundler's tree
 // shaking follows re-exports of this form, so an app that takes a few of the names leaves the rest out.
-import './crypto/random';
+import './crypto/installRandom';
 
 export { isVaultAvailable } from './native';
 export { VaultError, type VaultErrorKind } from './vaultError';

@@ -1,6 +1,7 @@
 // biome-ignore-all assist/source/organizeImports: the index keeps its names in its own documented order
 // The crypto index: the one public surface of the vault's cryptography, grouped by piece. The package
 // offers it as "@evrane/vault/internal" to the dev server and tests, which make vaults the way a server would.
+import './installRandom';
 
 // Errors and encodings
 export type { VaultCryptoErrorInfo, VaultCryptoErrorKind } from './errors';

@@ -80,5 +80,3 @@ export function scriptRandomSourceForTests(fill: Fill): () => void {
     if (override === fill) override = null;
   };
 }
-
-installRandomSource();

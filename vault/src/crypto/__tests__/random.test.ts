@@ -54,6 +54,20 @@ describe('random source', () => {
     expect(draws).toEqual([24, 16]);
   });
 
+  test('loading the crypto index installs the fallback before anything draws', async () => {
+    vi.stubGlobal('crypto', undefined);
+    vi.resetModules();
+    const platform = await import('@evrane/core/platform');
+    const memory = platform.createMemoryPlatform();
+    platform.installPlatform(memory);
+    const { module, draws } = nodeBackedModule();
+    memory.control.setModule('EvraneVault', module);
+    await import('../index');
+    const before = draws.length;
+    (globalThis as unknown as { crypto: Crypto }).crypto.getRandomValues(new Uint8Array(5));
+    expect(draws.slice(before)).toEqual([5]);
+  });
+
   test('a missing module or randomBytes is an ordinary error', async () => {
     vi.stubGlobal('crypto', undefined);
     const { random } = await load({ vault: false });
