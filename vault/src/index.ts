@@ -30,9 +30,5 @@ export {
   generateVaultPassphrase,
   vaultTotp,
 } from './store/items';
-export {
-  publishAutofillMaterial,
-  drainAutofillSaves,
-  drainAutofillPasskeys,
-  clearAutofill,
-} from './store/autofill';
+export { publishAutofillMaterial, drainAutofillSaves, drainAutofillPasskeys } from './store/autofill';
+export { clearAutofill } from './store/clearAutofill';

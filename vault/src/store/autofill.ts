@@ -14,17 +14,20 @@ import { credentialIdToBytes, decryptCipherPasskeys } from '../crypto/passkeys';
 import { cloneJson, isObject, prop, setProp } from '../crypto/records';
 import { vaultLog } from '../log';
 import { mod, native } from '../native';
-import { createVaultItem } from './items';
-import { forgetKdfSettings } from './kdfMemory';
-import { type Kept, PASSKEY_RETRY, RetryList, SAVE_RETRY } from './retryList';
-import type { UnlockMaterial } from './unlock';
 import {
-  clearVaultState,
-  hasVaultKeys,
-  setSyncedThisSession,
-  vaultCiphers,
-  vaultKeysOrThrow,
-} from './vaultState';
+  autofillPurgeCount,
+  type PendingPasskeyWrite,
+  type PendingSave,
+  passkeyRetry,
+  saveRetry,
+} from './clearAutofill';
+import { createVaultItem } from './items';
+import type { Kept } from './retryList';
+import type { UnlockMaterial } from './unlock';
+import { hasVaultKeys, setSyncedThisSession, vaultCiphers, vaultKeysOrThrow } from './vaultState';
+
+export type { PendingPasskeyWrite, PendingSave } from './clearAutofill';
+export { autofillPurgeCount, clearAutofill } from './clearAutofill';
 
 /** The unlock material as the autofill side gets it; the master password hash stays behind. */
 export interface AutofillMaterial {
@@ -35,30 +38,6 @@ export interface AutofillMaterial {
   parallelism: number;
   privateKey: string;
   userKey: string;
-}
-
-/** One queued passkey write, its members already in the form of the stored record. */
-export interface PendingPasskeyWrite {
-  id?: string;
-  name?: string | null;
-  notes?: string | null;
-  favorite?: boolean;
-  key?: string | null;
-  login?: {
-    username?: string | null;
-    password?: string | null;
-    totp?: string | null;
-    uris?: { uri?: unknown }[];
-    fido2Credentials?: unknown[];
-  };
-}
-
-/** One login the autofill side saw, in clear. */
-export interface PendingSave {
-  name?: string;
-  uri?: string;
-  username?: string;
-  password?: string;
 }
 
 /** Which login, one-time code or passkey serves which site. */
@@ -77,18 +56,6 @@ export type CredentialIdentity =
 
 const ICON_WORKERS = 12;
 const ICON_TIMEOUT_MS = 8000;
-
-// Ignores a native call's failure whether it throws at once or rejects later.
-function quietly(call: () => unknown): void {
-  try {
-    const result = call();
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, () => undefined);
-    }
-  } catch {
-    // The autofill side is best effort.
-  }
-}
 
 /** Hands the unlock material to the autofill side; never fails. */
 export async function publishAutofillMaterial(material: UnlockMaterial): Promise<void> {
@@ -131,9 +98,6 @@ async function takeQueue(take: (() => Promise<unknown[]>) | undefined, what: str
     return [];
   }
 }
-
-const passkeyRetry = new RetryList<PendingPasskeyWrite>(PASSKEY_RETRY);
-const saveRetry = new RetryList<PendingSave>(SAVE_RETRY);
 
 // Later entries for one item change the first: the later login wins, passkeys accumulate.
 function mergeWrites(entries: Kept<PendingPasskeyWrite>[]): Kept<PendingPasskeyWrite>[] {
@@ -360,13 +324,6 @@ export function vaultIconHosts(): string[] {
 }
 
 let iconRun: Promise<unknown> = Promise.resolve();
-// Counts the purges of this run: work begun before one hands nothing more to the autofill side.
-let purges = 0;
-
-/** The number of `clearAutofill` calls so far. */
-export function autofillPurgeCount(): number {
-  return purges;
-}
 
 async function downloadIcon(url: string, name: string, headers: Record<string, string>): Promise<void> {
   const controller = new AbortController();
@@ -401,7 +358,7 @@ export async function cacheAutofillIcons(hosts: readonly string[]): Promise<void
 async function fetchIcons(m: ReturnType<typeof mod>, hosts: readonly string[]): Promise<void> {
   const publish = m.publishAutofillIcon;
   if (typeof publish !== 'function') return;
-  const since = purges;
+  const since = autofillPurgeCount();
   const base = await getBaseUrl();
   const token = await getToken();
   // A module that loads its icons after it is made (the browser's) knows only part of them before.
@@ -420,14 +377,14 @@ async function fetchIcons(m: ReturnType<typeof mod>, hosts: readonly string[]): 
   let taken = 0;
   let count = 0;
   const worker = async () => {
-    while (taken < total && purges === since) {
+    while (taken < total && autofillPurgeCount() === since) {
       const host = wanted[taken]!;
       taken++;
       const name = `evrane-icon-${taken}.png`;
       try {
         await downloadIcon(base + iconPath(host), name, headers);
         const png = await files.readBase64('cache', name);
-        if (png.length > 0 && purges === since) {
+        if (png.length > 0 && autofillPurgeCount() === since) {
           await publish.call(m, host, png);
           count++;
           if (count % 20 === 0) vaultLog.info(`icons: ${count} cached, ${taken}/${total} tried`);
@@ -440,23 +397,4 @@ async function fetchIcons(m: ReturnType<typeof mod>, hosts: readonly string[]): 
   };
   await Promise.all(Array.from({ length: Math.min(ICON_WORKERS, total) }, worker));
   vaultLog.info(`icons: cached ${count} of ${total} missing (${hosts.length} hosts)`);
-}
-
-/**
- * Clears everything the autofill side holds and the queued entries kept for a retry, and drops the keys
- * and contents held in memory: it ends a session (sign-out, distress, panic) as well as a purge. At once;
- * never fails.
- */
-export function clearAutofill(): void {
-  purges++;
-  clearVaultState();
-  const m = native();
-  if (m) {
-    if (typeof m.clearAutofill === 'function') quietly(() => m.clearAutofill?.());
-    if (typeof m.clearCredentialIdentities === 'function') quietly(() => m.clearCredentialIdentities?.());
-  }
-  quietly(() => passkeyRetry.serial(() => passkeyRetry.clear()));
-  quietly(() => saveRetry.serial(() => saveRetry.clear()));
-  // An ended session forgets the settings it unlocked with: the next sign-in starts from the floor.
-  quietly(() => forgetKdfSettings());
 }
