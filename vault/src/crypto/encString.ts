@@ -5,12 +5,10 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { fromBase64, fromUtf8, timingSafeEqual, toBase64, toUtf8, wipe } from './encodings';
 import { fail, malformed, VaultCryptoError } from './errors';
 import { randomBytes } from './random';
+import { type PreparedKey, preparedKeys, type SymmetricKey } from './symmetricKey';
 
-/** A key of the vault's authenticated encryption: an AES-256 half and an HMAC-SHA-256 half. */
-export interface SymmetricKey {
-  enc: Uint8Array;
-  mac: Uint8Array;
-}
+export type { SymmetricKey } from './symmetricKey';
+export { zeroKey } from './symmetricKey';
 
 /** The keys of an unlocked vault. */
 export interface VaultKeys {
@@ -56,17 +54,6 @@ export function symmetricKeyFromBytes(bytes: Uint8Array): SymmetricKey {
 /** The vault keys record; `privateKey` only when given. */
 export function vaultKeys(userKey: SymmetricKey, privateKey?: Uint8Array): VaultKeys {
   return privateKey === undefined ? { userKey } : { userKey, privateKey };
-}
-
-/** Overwrites both halves of a key with zeros and forgets what was prepared for it. */
-export function zeroKey(key: SymmetricKey): void {
-  const ctx = contexts.get(key);
-  if (ctx) {
-    ctx.destroy();
-    contexts.delete(key);
-  }
-  wipe(key.enc);
-  wipe(key.mac);
 }
 
 /**
@@ -120,7 +107,7 @@ function putWord(b: Uint8Array, o: number, w: number): void {
  * with its key blocks already absorbed (cloned for every tag), both AES key schedules, and copies
  * of the key halves, so that a key changed in place is noticed.
  */
-class KeyContext {
+class KeyContext implements PreparedKey {
   private readonly enc: Uint8Array;
   private readonly mac: Uint8Array;
   private readonly template: _HMAC<ReturnType<typeof sha256.create>>;
@@ -224,7 +211,8 @@ class KeyContext {
   }
 }
 
-const contexts = new WeakMap<SymmetricKey, KeyContext>();
+// Only this module puts entries in, and each is a KeyContext.
+const contexts = preparedKeys as WeakMap<SymmetricKey, KeyContext>;
 
 function contextOf(key: SymmetricKey): KeyContext {
   if (key.enc.length !== 32) malformed(`AES key is ${key.enc.length} bytes, want 32`);

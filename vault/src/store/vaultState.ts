@@ -1,4 +1,5 @@
-import { type VaultKeys, zeroKey } from '../crypto/encString';
+import type { VaultKeys } from '../crypto/encString';
+import { zeroKey } from '../crypto/symmetricKey';
 import type { RawCipher } from '../crypto/sync';
 import { VaultError } from '../vaultError';
 
