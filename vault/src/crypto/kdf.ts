@@ -1,9 +1,12 @@
 import { pbkdf2, pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { argon2idSliced } from './argon2/argon2id';
+import { normalizeEmail } from './email';
 import { toBase64, toUtf8 } from './encodings';
 import { fail, malformed } from './errors';
 import { isObject, numberOf } from './records';
+
+export { normalizeEmail } from './email';
 
 /** An account's key-derivation settings. */
 export type KdfParams =
@@ -31,11 +34,6 @@ let backend: KdfBackend = {};
 /** Replaces the held backend as a whole; a member left out is no longer used. */
 export function setKdfBackend(next: KdfBackend): void {
   backend = { ...next };
-}
-
-/** The e-mail trimmed and lower-cased (locale-independent), as it enters the key derivation. */
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
 }
 
 /** The built-in PBKDF2-HMAC-SHA-256; completes asynchronously, pausing now and then. */

@@ -4,8 +4,8 @@
 // after signing in again.
 import { secure } from '@evrane/core/platform';
 import { getBaseUrl } from '@evrane/core/session/api';
+import { normalizeEmail } from '../crypto/email';
 import type { KdfParams } from '../crypto/kdf';
-import { normalizeEmail } from '../crypto/kdf';
 import { isObject } from '../crypto/records';
 import { vaultLog } from '../log';
 import { VaultError } from '../vaultError';
