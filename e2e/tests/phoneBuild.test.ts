@@ -1,6 +1,7 @@
 // The phone builds as prebuild writes them and as the export bundles them: every scheme the app probes is
 // declared on both platforms, the transport is what the build setting asked for, no unused permission is
-// asked for, and the bundles are Hermes bytecode with the passphrase word list shipped beside them.
+// asked for, and the bundles are Hermes bytecode with the passphrase word list shipped beside them and none
+// of the vault code that the reinstall purge leaves unused.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { SUITE_SCHEMES } from '../../core/src/suite';
 import { exportBundles, HERMES_MAGIC, prebuild, readNativeConfig, root } from '../../scripts/phone-build.mjs';
+import { PURGE_TEXT, UNUSED_VAULT_TEXTS } from './support/vaultTexts';
 
 // Real builds on a busy machine: generous, never a measure of speed.
 const BUILD_LIMIT = 600_000;
@@ -138,6 +140,14 @@ describe('the phone bundles', () => {
       const bytecode = readFileSync(bundles[platform]!);
       for (const word of ['unworldly', 'zestfully']) {
         assert.equal(bytecode.includes(word), false, `the bytecode holds the list's word "${word}"`);
+      }
+    });
+
+    it(`${platform}: the bytecode carries the reinstall purge without the vault's ciphers and item writes`, () => {
+      const bytecode = readFileSync(bundles[platform]!);
+      assert.ok(bytecode.includes(PURGE_TEXT), 'the purge clears the kept saves');
+      for (const text of UNUSED_VAULT_TEXTS) {
+        assert.equal(bytecode.includes(text), false, `the bytecode holds "${text}"`);
       }
     });
   }
